@@ -1,0 +1,179 @@
+// Lenient readers of decoded JSON. Value readers never throw and fall back to a default; the key
+// normaliser and the list-of-maps reader throw a TypeError for the wrong shape, and callers show it.
+
+/** A decoded JSON object as the readers see it: text keys, any values. */
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** A plain object (from JSON.parse or from `capitaliseKeys`), not a list, a Date or a Map. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function upperFirst(key: string): string {
+  const first = key.codePointAt(0);
+  if (first === undefined) return key;
+  const head = String.fromCodePoint(first);
+  return head.toUpperCase() + key.slice(head.length);
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return "none";
+  if (Array.isArray(value)) return "a list";
+  return `a ${typeof value === "object" ? "non-plain object" : typeof value}`;
+}
+
+/**
+ * A new map with every key's first letter upper-cased, in the same order; a later duplicate
+ * (`id` then `Id`) overwrites the value at the first one's position. The result has no prototype,
+ * so keys such as `__proto__` or `constructor` stay plain data.
+ */
+export function capitaliseKeys(value: unknown): JsonObject {
+  if (!isJsonObject(value)) {
+    throw new TypeError(`Expected a JSON object, got ${describe(value)}`);
+  }
+  const out: Record<string, unknown> = Object.create(null);
+  for (const key of Object.keys(value)) {
+    out[upperFirst(key)] = value[key];
+  }
+  return out;
+}
+
+/** None gives an empty list; a list gives its items through `capitaliseKeys`. */
+export function readMapList(value: unknown): JsonObject[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) {
+    throw new TypeError(`Expected a list of JSON objects, got ${describe(value)}`);
+  }
+  return value.map((item, index) => {
+    if (!isJsonObject(item)) {
+      throw new TypeError(`Expected a JSON object at position ${index}, got ${describe(item)}`);
+    }
+    return capitaliseKeys(item);
+  });
+}
+
+export function readText(value: unknown): string | null {
+  return typeof value === "string" && value.length > 0 ? value : null;
+}
+
+export function readIntOrNull(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  // `+ 0` turns -0 into 0.
+  return Math.trunc(value) + 0;
+}
+
+export function readInt(value: unknown): number {
+  return readIntOrNull(value) ?? 0;
+}
+
+export function readDouble(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+export function readBool(value: unknown): boolean {
+  return value === true || (typeof value === "number" && value !== 0 && !Number.isNaN(value));
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A number, or a decimal text (surrounding blanks ignored); never NaN or infinite. */
+export function readJsonNumber(value: unknown): number | null {
+  let n: number;
+  if (typeof value === "number") {
+    n = value;
+  } else if (typeof value === "string") {
+    const text = value.trim();
+    if (!DECIMAL.test(text)) return null;
+    n = Number(text);
+  } else {
+    return null;
+  }
+  return Number.isFinite(n) ? n : null;
+}
+
+export function readJsonText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (Number.isInteger(value) && Math.abs(value) < 1e15) return String(value + 0);
+    return String(value);
+  }
+  if (typeof value === "boolean") return value ? "true" : "false";
+  return null;
+}
+
+export function readJsonList(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The value under `key`, else under `key` with its first letter upper-cased; own keys only. */
+export function readJsonField(map: unknown, key: string): unknown {
+  if (!isJsonObject(map)) return null;
+  if (Object.hasOwn(map, key)) return map[key] ?? null;
+  if (key === "") return null;
+  const capital = upperFirst(key);
+  return Object.hasOwn(map, capital) ? (map[capital] ?? null) : null;
+}
+
+// Date-time texts: date, optional time, zone. Basic (20240301T0905) and extended forms.
+const DATE_TIME =
+  /^([+-]\d{6}|\d{4})(-?)(\d{2})\2(\d{2})(?:T(\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?(Z|[+-]\d{2}(?::?\d{2})?)$/;
+const ENDS_WITH_OFFSET = /[+-]\d{2}:\d{2}$/;
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+function parseIsoDateTime(text: string): Date | null {
+  const m = DATE_TIME.exec(text);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[3]);
+  const day = Number(m[4]);
+  const hour = m[5] === undefined ? 0 : Number(m[5]);
+  const minute = m[6] === undefined ? 0 : Number(m[6]);
+  const second = m[7] === undefined ? 0 : Number(m[7]);
+  // Date keeps milliseconds; the rest of the fraction is dropped.
+  const millis = m[8] === undefined ? 0 : Number(m[8].slice(0, 3).padEnd(3, "0"));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  let offsetMinutes = 0;
+  const zone = m[9];
+  if (zone !== "Z") {
+    const sign = zone[0] === "-" ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    const zoneHours = Number(digits.slice(0, 2));
+    const zoneMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (zoneHours > 23 || zoneMinutes > 59) return null;
+    offsetMinutes = sign * (zoneHours * 60 + zoneMinutes);
+  }
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute - offsetMinutes, second, millis);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * A Date as it is (copied), or a text read as an ISO date-time: a blank between date and time reads
+ * as "T", fractions are cut to six digits, and a text without "Z" or "±hh:mm" at its end is UTC.
+ */
+export function readDateTime(value: unknown): Date | null {
+  if (value instanceof Date) {
+    const time = value.getTime();
+    return Number.isNaN(time) ? null : new Date(time);
+  }
+  if (typeof value !== "string" || value.length === 0) return null;
+  let text = value.trim().replace(" ", "T");
+  const dot = text.indexOf(".", 1);
+  if (dot > 0) {
+    let end = dot + 1;
+    while (end < text.length && text[end] >= "0" && text[end] <= "9") end++;
+    if (end - dot - 1 > 6) text = text.slice(0, dot + 7) + text.slice(end);
+  }
+  if (!text.endsWith("Z") && !ENDS_WITH_OFFSET.test(text)) text += "Z";
+  return parseIsoDateTime(text);
+}

@@ -1,0 +1,95 @@
+import { type JsonObject, readJsonText, readMapList } from "./json-readers";
+
+/** An enumeration member that the server sends by its wire name. */
+export interface WireNamed {
+  readonly wireName: string;
+}
+
+/** Exact match of a member's wire name (case and blanks matter). */
+export function hasWireName(member: WireNamed, value: unknown): boolean {
+  return typeof value === "string" && member.wireName === value;
+}
+
+export type JobStatusName = "pending" | "running" | "done" | "failed" | "cancelled";
+
+/** The state of every server job. */
+export class JobStatus implements WireNamed {
+  static readonly pending = new JobStatus("pending", "Pending", "Waiting");
+  static readonly running = new JobStatus("running", "Running", "Running");
+  static readonly done = new JobStatus("done", "Done", "Done");
+  static readonly failed = new JobStatus("failed", "Failed", "Failed");
+  static readonly cancelled = new JobStatus("cancelled", "Cancelled", "Cancelled");
+  static readonly values: readonly JobStatus[] = [
+    JobStatus.pending,
+    JobStatus.running,
+    JobStatus.done,
+    JobStatus.failed,
+    JobStatus.cancelled,
+  ];
+
+  private constructor(
+    readonly name: JobStatusName,
+    readonly wireName: string,
+    readonly label: string,
+  ) {}
+
+  /** `done`, `failed` and `cancelled`; `pending` and `running` are unfinished. */
+  get isFinal(): boolean {
+    return this !== JobStatus.pending && this !== JobStatus.running;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** The status with exactly this wire name; anything else is `pending`. */
+export function jobStatusFromWire(value: unknown): JobStatus {
+  return JobStatus.values.find((status) => hasWireName(status, value)) ?? JobStatus.pending;
+}
+
+/** A PC as the server last saw it. */
+export class PcWorker {
+  constructor(
+    readonly name: string,
+    readonly state: string,
+    readonly secondsAgo: number,
+  ) {}
+
+  /** "Office PC #2" → "Office PC". */
+  get displayName(): string {
+    return this.name.replace(/ #[0-9]+$/, "");
+  }
+
+  get isOnline(): boolean {
+    return this.secondsAgo <= 89 && !this.state.startsWith("Offline");
+  }
+}
+
+// Seconds-ago of a worker that never reported one.
+const NEVER_HEARD_SECONDS = 1_073_741_824;
+
+function secondsAgoOf(map: JsonObject): number {
+  const value = map.SecondsAgo;
+  if (value === null || value === undefined) return NEVER_HEARD_SECONDS;
+  if (typeof value !== "number" || Number.isNaN(value)) {
+    throw new TypeError("Expected a number or none for SecondsAgo");
+  }
+  return value;
+}
+
+function textForm(value: unknown, fallback: string): string {
+  if (value === null || value === undefined) return fallback;
+  return readJsonText(value) ?? JSON.stringify(value);
+}
+
+/** The worker heard from most recently in a list of worker objects, or none for an empty list. */
+export function readPcWorker(value: unknown): PcWorker | null {
+  const maps = readMapList(value);
+  if (maps.length === 0) return null;
+  const keyed = maps.map((map) => ({ map, seconds: secondsAgoOf(map) }));
+  keyed.sort((a, b) => a.seconds - b.seconds);
+  const { map, seconds } = keyed[0];
+  const secondsAgo = Number.isFinite(seconds) ? Math.trunc(seconds) + 0 : NEVER_HEARD_SECONDS;
+  return new PcWorker(textForm(map.Name, "PC"), textForm(map.State, ""), secondsAgo);
+}
