@@ -1,0 +1,17 @@
+// Characters that file systems and share targets refuse in a name, plus the control characters.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
+const unsafeRun = /[\\/:*?"<>|\u0000-\u001f]+/g;
+
+/**
+ * A file name made safe: every run of unsafe characters becomes one "_" and the result is trimmed. A name with
+ * nothing left of its own (empty, blanks, or unsafe characters only) gives the fallback.
+ */
+export function safeFileName(name: string, fallback = "image"): string {
+  if (name.replace(unsafeRun, "").trim() === "") return fallback;
+  return name.replace(unsafeRun, "_").trim();
+}
+
+/** The part of a path after its last "/" (the whole text when there is none). */
+export function lastPathSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
