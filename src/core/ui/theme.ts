@@ -1,0 +1,218 @@
+import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { alpha, createTheme, type Theme } from "@mui/material/styles";
+
+/** The app's seed colour; every scheme colour is derived from it. */
+export const SEED_COLOR = 0xff7c5cff;
+
+/** The Material colour roles of the scheme, as CSS colours; reachable as `theme.palette.scheme`. */
+export interface SchemeColors {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  background: string;
+  onBackground: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  surfaceDim: string;
+  surfaceBright: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  inversePrimary: string;
+  scrim: string;
+  shadow: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    scheme: SchemeColors;
+  }
+  interface PaletteOptions {
+    scheme?: SchemeColors;
+  }
+}
+
+declare module "@mui/material/Button" {
+  interface ButtonPropsVariantOverrides {
+    /** The filled button in the secondary container colours. */
+    tonal: true;
+  }
+}
+
+export type Brightness = "light" | "dark";
+
+const argbHex = (argb: number) => hexFromArgb(argb >>> 0);
+
+/** The scheme of the seed colour for one brightness, with the app's fixed colours laid over it. */
+export function buildScheme(brightness: Brightness): SchemeColors {
+  const dark = brightness === "dark";
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
+  const generated: SchemeColors = {
+    primary: argbHex(s.primary),
+    onPrimary: argbHex(s.onPrimary),
+    primaryContainer: argbHex(s.primaryContainer),
+    onPrimaryContainer: argbHex(s.onPrimaryContainer),
+    secondary: argbHex(s.secondary),
+    onSecondary: argbHex(s.onSecondary),
+    secondaryContainer: argbHex(s.secondaryContainer),
+    onSecondaryContainer: argbHex(s.onSecondaryContainer),
+    tertiary: argbHex(s.tertiary),
+    onTertiary: argbHex(s.onTertiary),
+    tertiaryContainer: argbHex(s.tertiaryContainer),
+    onTertiaryContainer: argbHex(s.onTertiaryContainer),
+    error: argbHex(s.error),
+    onError: argbHex(s.onError),
+    errorContainer: argbHex(s.errorContainer),
+    onErrorContainer: argbHex(s.onErrorContainer),
+    background: argbHex(s.background),
+    onBackground: argbHex(s.onBackground),
+    surface: argbHex(s.surface),
+    onSurface: argbHex(s.onSurface),
+    surfaceVariant: argbHex(s.surfaceVariant),
+    onSurfaceVariant: argbHex(s.onSurfaceVariant),
+    surfaceDim: argbHex(s.surfaceDim),
+    surfaceBright: argbHex(s.surfaceBright),
+    surfaceContainerLowest: argbHex(s.surfaceContainerLowest),
+    surfaceContainerLow: argbHex(s.surfaceContainerLow),
+    surfaceContainer: argbHex(s.surfaceContainer),
+    surfaceContainerHigh: argbHex(s.surfaceContainerHigh),
+    surfaceContainerHighest: argbHex(s.surfaceContainerHighest),
+    outline: argbHex(s.outline),
+    outlineVariant: argbHex(s.outlineVariant),
+    inverseSurface: argbHex(s.inverseSurface),
+    inverseOnSurface: argbHex(s.inverseOnSurface),
+    inversePrimary: argbHex(s.inversePrimary),
+    scrim: argbHex(s.scrim),
+    shadow: argbHex(s.shadow),
+  };
+  if (!dark) return { ...generated, primary: argbHex(SEED_COLOR), onPrimary: "#ffffff" };
+  return {
+    ...generated,
+    primary: "#8f74ff",
+    onPrimary: "#ffffff",
+    error: "#ff5c7a",
+    // The fixed dark greys, darkest for the page, lighter for each raised layer.
+    background: "#121318",
+    surface: "#121318",
+    surfaceDim: "#121318",
+    surfaceContainerLowest: "#16171d",
+    surfaceContainerLow: "#1b1c23",
+    surfaceContainer: "#1e2029",
+    surfaceContainerHigh: "#262935",
+    surfaceContainerHighest: "#2d3040",
+    surfaceBright: "#2d3040",
+    surfaceVariant: "#2d3040",
+    onBackground: "#e8e9f0",
+    onSurface: "#e8e9f0",
+    onSurfaceVariant: "#9a9db0",
+    outline: "#343848",
+    outlineVariant: "#343848",
+  };
+}
+
+/** The Material theme of the app for one brightness; the app always shows the dark one. */
+export function buildTheme(brightness: Brightness): Theme {
+  const c = buildScheme(brightness);
+  const border = alpha(c.outline, 0.6);
+  return createTheme({
+    palette: {
+      mode: brightness,
+      scheme: c,
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.background, paper: c.surfaceContainerLow },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outline,
+    },
+    typography: { button: { textTransform: "none" } },
+    components: {
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            margin: 0,
+            overflow: "hidden",
+            borderRadius: 14,
+            border: `1px solid ${border}`,
+            backgroundColor: c.surfaceContainerLow,
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: {
+            minWidth: 64,
+            minHeight: 52,
+            borderRadius: 12,
+            fontSize: 16,
+            fontWeight: 600,
+            boxShadow: "none",
+          },
+          outlined: { minWidth: 64, minHeight: 52, borderRadius: 12, border: `1px solid ${c.outline}` },
+        },
+        variants: [
+          {
+            props: { variant: "tonal" },
+            style: {
+              minWidth: 64,
+              minHeight: 52,
+              borderRadius: 12,
+              fontSize: 16,
+              fontWeight: 600,
+              color: c.onSecondaryContainer,
+              backgroundColor: c.secondaryContainer,
+              "&:hover": { backgroundColor: alpha(c.secondaryContainer, 0.85) },
+              "&.Mui-disabled": {
+                backgroundColor: alpha(c.onSurface, 0.12),
+                color: alpha(c.onSurface, 0.38),
+              },
+            },
+          },
+        ],
+      },
+      MuiTextField: { defaultProps: { variant: "filled" } },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          // Inset shadows draw the border so that focusing does not shift the layout.
+          root: {
+            borderRadius: 12,
+            boxShadow: `inset 0 0 0 1px ${c.outline}`,
+            "&.Mui-focused": { boxShadow: `inset 0 0 0 1.6px ${c.primary}` },
+            "&.Mui-error": { boxShadow: `inset 0 0 0 1px ${c.error}` },
+            "&.Mui-error.Mui-focused": { boxShadow: `inset 0 0 0 1.6px ${c.error}` },
+            "&.Mui-disabled": { boxShadow: "none" },
+          },
+        },
+      },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 24 } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "default" },
+        styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
+      },
+    },
+  });
+}
