@@ -1,0 +1,42 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+
+export interface EmptyStateViewProps {
+  icon: SvgIconComponent;
+  title: string;
+  text: string;
+  /** A control under the text, such as a "Try again" button. */
+  action?: ReactNode;
+  widgetKey?: string;
+}
+
+/** The shared view of an empty list, a failed load or a wait: centred icon, title, text and action. */
+export function EmptyStateView({ icon: Icon, title, text, action, widgetKey }: EmptyStateViewProps) {
+  return (
+    <Box
+      data-testid={widgetKey}
+      sx={{
+        flex: "1 1 auto",
+        boxSizing: "border-box",
+        width: "100%",
+        p: "32px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 56, color: "primary.main" }} />
+      <Typography variant="h6" component="h2" sx={{ mt: "16px", fontSize: 22, fontWeight: 400 }}>
+        {title}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: "8px", color: "scheme.onSurfaceVariant" }}>
+        {text}
+      </Typography>
+      {action != null && action !== false && <Box sx={{ mt: "20px" }}>{action}</Box>}
+    </Box>
+  );
+}

@@ -1,0 +1,232 @@
+import CloseIcon from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { DeviceError } from "../device/device-error";
+import { type DialogNavigator, showRoute } from "./dialog-actions";
+
+const SNACK_MS = 4000;
+
+interface Snack {
+  readonly id: number;
+  readonly text: string;
+  readonly error: boolean;
+}
+
+interface SnackHost {
+  show(text: string, error: boolean): void;
+}
+
+/**
+ * What the message helpers need of the place they are called from: the snack-bar host and the root
+ * navigator that the progress dialog is shown on. Screens get it with `useUiContext()`.
+ */
+export interface UiContext {
+  readonly snacks: SnackHost | null;
+  readonly navigator: DialogNavigator | null;
+}
+
+const NO_HOST: UiContext = { snacks: null, navigator: null };
+const UiContextValue = createContext<UiContext>(NO_HOST);
+
+/** The message context of the caller; without a `MessageHost` above, snacks and dialogs do nothing. */
+export function useUiContext(): UiContext {
+  return useContext(UiContextValue);
+}
+
+/**
+ * The one snack-bar host of the app, mounted once around everything that shows messages, with the
+ * root navigator that progress dialogs are shown on.
+ */
+export function MessageHost({
+  navigator,
+  children,
+}: {
+  navigator: DialogNavigator | null;
+  children?: ReactNode;
+}) {
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [open, setOpen] = useState(false);
+  const nextId = useRef(1);
+  const value = useMemo<UiContext>(
+    () => ({
+      navigator,
+      snacks: {
+        show: (text, error) => {
+          setSnack({ id: nextId.current++, text, error });
+          setOpen(true);
+        },
+      },
+    }),
+    [navigator],
+  );
+  const close = () => setOpen(false);
+  return (
+    <UiContextValue.Provider value={value}>
+      {children}
+      {snack && (
+        <Snackbar
+          // A new key replaces the snack bar on screen and starts its own 4 s.
+          key={snack.id}
+          open={open}
+          autoHideDuration={SNACK_MS}
+          disableWindowBlurListener
+          onClose={(_event, reason) => {
+            if (reason !== "clickaway") close();
+          }}
+          slotProps={{ transition: { onExited: () => setSnack((s) => (s?.id === snack.id ? null : s)) } }}
+        >
+          <SnackbarContent
+            message={snack.text}
+            sx={
+              snack.error
+                ? {
+                    bgcolor: (t) => t.palette.scheme?.errorContainer ?? t.palette.error.main,
+                    color: (t) => t.palette.scheme?.onErrorContainer ?? t.palette.error.contrastText,
+                  }
+                : undefined
+            }
+            action={
+              snack.error ? (
+                <IconButton size="small" aria-label="Close" color="inherit" onClick={close}>
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              ) : undefined
+            }
+          />
+        </Snackbar>
+      )}
+    </UiContextValue.Provider>
+  );
+}
+
+/** Replaces the snack bar on screen with the text for 4 s; nothing without a host. */
+export function showSnack(context: UiContext | null | undefined, text: string): void {
+  context?.snacks?.show(text, false);
+}
+
+/** Like `showSnack`, with `errorText` of the error, in the error colours and with a close button. */
+export function showErrorSnack(context: UiContext | null | undefined, error: unknown): void {
+  context?.snacks?.show(errorText(error), true);
+}
+
+/** Errors whose message is meant for the user as it stands. */
+const messageErrors: (abstract new (...args: never[]) => Error)[] = [DeviceError];
+
+/** The message of the app's own errors; the text form of anything else. */
+export function errorText(error: unknown): string {
+  if (messageErrors.some((kind) => error instanceof kind)) return (error as Error).message;
+  try {
+    return String(error);
+  } catch {
+    // An object without a text form (no prototype, or a throwing toString).
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/** A text that changes while it is shown (the progress dialog's live text). */
+export interface ObservableText {
+  readonly value: string;
+  subscribe(listener: () => void): () => void;
+}
+
+/** A live text: listeners hear of a change only when the text really changed. */
+export class ProgressText implements ObservableText {
+  private text: string;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: string) {
+    this.text = initial;
+  }
+
+  get value(): string {
+    return this.text;
+  }
+
+  set value(next: string) {
+    if (next === this.text) return;
+    this.text = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Drops every listener; the text is no longer shown anywhere. */
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+function LiveText({ text }: { text: ObservableText }) {
+  const value = useSyncExternalStore(
+    text.subscribe,
+    () => text.value,
+    () => text.value,
+  );
+  return <>{value}</>;
+}
+
+function ProgressDialog({
+  title,
+  message,
+  progress,
+}: {
+  title: string;
+  message: string;
+  progress: ObservableText | null;
+}) {
+  const titleId = useId();
+  // No onClose: neither a tap outside nor Escape closes it; the navigator keeps back from it.
+  return (
+    <Dialog open disablePortal fullWidth maxWidth="xs" aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <LinearProgress />
+        <Box sx={{ mt: "12px" }}>{progress ? <LiveText text={progress} /> : message}</Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/**
+ * Runs the action under a modal progress dialog on the root navigator, closes the dialog when the
+ * action ends, either way, and answers its value or raises its error.
+ */
+export async function runWithProgressDialog<T>(
+  context: UiContext | null | undefined,
+  title: string,
+  action: () => Promise<T>,
+  {
+    message = "Please wait...",
+    progress = null,
+  }: { message?: string; progress?: ObservableText | null } = {},
+): Promise<T> {
+  const dialog = showRoute(
+    context?.navigator ?? null,
+    () => <ProgressDialog title={title} message={message} progress={progress} />,
+    { kind: "dialog", backClosable: false },
+  );
+  try {
+    return await action();
+  } finally {
+    dialog.close();
+  }
+}
