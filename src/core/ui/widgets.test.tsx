@@ -1,0 +1,102 @@
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
+import Button from "@mui/material/Button";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { EmptyStateView } from "./empty-state-view";
+import { ModelLabel, OptionCard, SheetBody, ViewingBanner } from "./widgets";
+
+afterEach(cleanup);
+
+describe("EmptyStateView", () => {
+  it("shows the title and the text, and the action when one is given", () => {
+    const retry = vi.fn();
+    render(
+      <EmptyStateView
+        icon={CloudOffIcon}
+        title="Can't load the queue"
+        text="Can't reach the Corvale server"
+        widgetKey="queue-error"
+        action={<Button onClick={retry}>Try again</Button>}
+      />,
+    );
+    const view = screen.getByTestId("queue-error");
+    expect(view).toHaveTextContent("Can't load the queue");
+    expect(view).toHaveTextContent("Can't reach the Corvale server");
+    expect(view.querySelector("svg")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(retry).toHaveBeenCalledOnce();
+  });
+
+  it("has no action without one, and shows server text as text", () => {
+    render(<EmptyStateView icon={PlaylistAddIcon} title="No jobs yet" text="<b>bold</b>" />);
+    expect(screen.queryByRole("button")).toBeNull();
+    expect(screen.getByText("<b>bold</b>")).toBeVisible();
+  });
+});
+
+describe("ModelLabel", () => {
+  it.each([[""], ["   "], ["\t\n"], [null], [undefined]])("shows nothing for %j", (name) => {
+    const { container } = render(<ModelLabel name={name} />);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it("shows the trimmed name with its key", () => {
+    render(<ModelLabel name="  flux-dev  " />);
+    const label = screen.getByTestId("model-label");
+    expect(label).toHaveTextContent(/^Modelflux-dev$/);
+    expect(screen.getByTitle("Model")).toBeInTheDocument();
+  });
+});
+
+describe("ViewingBanner", () => {
+  it("names the viewed person and goes back to the own data", () => {
+    const back = vi.fn();
+    render(<ViewingBanner name="Ana" onBack={back} />);
+    expect(screen.getByTestId("viewing-banner")).toHaveTextContent("Viewing Ana's data");
+    fireEvent.click(screen.getByTestId("viewing-back"));
+    expect(back).toHaveBeenCalledOnce();
+    expect(screen.getByTestId("viewing-back")).toHaveTextContent("Back to my data");
+  });
+});
+
+describe("OptionCard", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("selected %s shows %d check marks and taps anywhere call the action", (selected, checks) => {
+    const tap = vi.fn();
+    render(
+      <OptionCard
+        icon={CloudOffIcon}
+        title="In the cloud"
+        text="About a minute"
+        selected={selected}
+        onTap={tap}
+        widgetKey="place-cloud"
+      />,
+    );
+    const card = screen.getByTestId("place-cloud");
+    expect(screen.queryAllByLabelText("Selected")).toHaveLength(checks);
+    fireEvent.click(screen.getByText("About a minute"));
+    fireEvent.click(screen.getByText("In the cloud"));
+    expect(tap).toHaveBeenCalledTimes(2);
+    expect(card).toHaveAttribute("aria-selected", String(selected));
+  });
+});
+
+describe("SheetBody", () => {
+  it("holds its children in order", () => {
+    render(
+      <SheetBody>
+        <div>one</div>
+        <div>two</div>
+      </SheetBody>,
+    );
+    const one = screen.getByText("one");
+    expect(one.parentElement).toBe(screen.getByText("two").parentElement);
+    expect(
+      one.compareDocumentPosition(screen.getByText("two")) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+});
