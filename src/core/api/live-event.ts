@@ -1,0 +1,30 @@
+/** One accepted message of the live channel. */
+export class LiveEvent {
+  constructor(
+    /** Always holds a "."; the app gives no meaning to particular types. */
+    readonly type: string,
+    /** "" when the message had none; the topic decides who hears the event. */
+    readonly topic: string,
+    readonly data: Readonly<Record<string, unknown>>,
+  ) {}
+
+  /** The event of a decoded message, or null when it is not one (no object, or a type without "."). */
+  static fromJson(json: unknown): LiveEvent | null {
+    if (!isJsonObject(json)) return null;
+    const type = json.type;
+    if (typeof type !== "string" || !type.includes(".")) return null;
+    const data = isJsonObject(json.data) ? json.data : {};
+    return new LiveEvent(type, topicText(json.topic), data);
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function topicText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
