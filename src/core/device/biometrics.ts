@@ -1,3 +1,4 @@
+import { errorMessage, errorName } from "./device-error";
 import type { PreferencesStore } from "./preferences-store";
 
 /** A failure of the fingerprint check; screens show its message as it is. */
@@ -52,10 +53,9 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
  * attempts and "no credential here" into NotAllowedError, so those all read as "not passed".
  */
 function mapFailure(error: unknown): false | BiometricError {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+  const name = errorName(error);
   if (name === "NotAllowedError" || name === "AbortError" || name === "TimeoutError") return false;
-  const message = error instanceof Error ? error.message : "";
-  return new BiometricError(message || fingerprintUnavailable);
+  return new BiometricError(errorMessage(error) || fingerprintUnavailable);
 }
 
 /** The flags byte of authenticator data: user present (bit 0) and user verified (bit 2). */

@@ -1,4 +1,4 @@
-import { DeviceError } from "./device-error";
+import { DeviceError, errorName } from "./device-error";
 import { lastPathSegment } from "./safe-file-name";
 
 /** A file chosen in a picker: its whole content and its name. */
@@ -86,7 +86,7 @@ export function chooseFiles(
     } catch (error) {
       finish();
       reject(
-        error instanceof DOMException && error.name === "NotAllowedError"
+        errorName(error) === "NotAllowedError"
           ? new DeviceError("The picker opens only right after a tap. Try again.")
           : error,
       );

@@ -1,3 +1,4 @@
+import { errorName } from "./device-error";
 import { type Downloader, downloadStartedText, startDownload } from "./download";
 import { type ChooseFiles, chooseFiles, type PickedFile, readPickedFile } from "./file-input";
 import { safeFileName } from "./safe-file-name";
@@ -70,7 +71,7 @@ export class BrowserFileService implements FileService {
     try {
       handle = await this.showSaveFilePicker({ suggestedName: name });
     } catch (error) {
-      if (error instanceof DOMException && error.name === "AbortError") return null;
+      if (errorName(error) === "AbortError") return null;
       throw error;
     }
     const writable = await handle.createWritable();

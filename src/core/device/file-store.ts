@@ -1,3 +1,5 @@
+import { errorName } from "./device-error";
+
 /** One entry of a listed folder; `lastModified` is epoch ms of the last write. */
 export interface FileEntry {
   name: string;
@@ -64,9 +66,7 @@ function split(path: string): { folders: string[]; name: string } {
 }
 
 function isMissing(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError")
-  );
+  return errorName(error) === "NotFoundError" || errorName(error) === "TypeMismatchError";
 }
 
 /** Moving is newer than the rest of the origin-private file system; older browsers lack it. */

@@ -1,4 +1,4 @@
-import { DeviceError } from "./device-error";
+import { DeviceError, errorMessage, errorName } from "./device-error";
 import { type Downloader, startDownload } from "./download";
 import type { FileStore } from "./file-store";
 import { sniffImageType } from "./file-type";
@@ -48,7 +48,7 @@ export interface WebShareServiceOptions {
 const shareFolder = "shared";
 
 function shareFailure(error: unknown): DeviceError {
-  const detail = error instanceof Error ? error.message || error.name : String(error);
+  const detail = errorMessage(error) || errorName(error) || String(error);
   return new DeviceError(`The phone couldn't open the share menu (${detail}).`);
 }
 
@@ -101,9 +101,9 @@ export class WebShareService implements ShareService {
       await share.call(this.navigator, { files: [file], title: subject });
     } catch (error) {
       // Closing the menu without choosing a target is a normal end.
-      if (error instanceof DOMException && error.name === "AbortError") return { kind: "opened" };
+      if (errorName(error) === "AbortError") return { kind: "opened" };
       // Without the activation API a missing tap shows only here; after a tap the refusal is real.
-      if (error instanceof DOMException && error.name === "NotAllowedError" && !activation && !afterTap) {
+      if (errorName(error) === "NotAllowedError" && !activation && !afterTap) {
         throw new ShareNeedsTapError(again);
       }
       throw shareFailure(error);

@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { MemoryFileStore } from "./file-store";
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe("MemoryFileStore", () => {
+  it("writes, replaces, reads, stats and lists files with their sizes and times", async () => {
+    let now = 1000;
+    const store = new MemoryFileStore(() => now);
+    await store.writeFile("images/a.img", bytes(1, 2, 3));
+    now = 2000;
+    await store.writeFile("images/b.img", bytes(1));
+    await store.writeFile("images/a.img.tmp", bytes(9, 9));
+    await store.createDirectory("images/sub");
+    expect(await store.readFile("images/a.img")).toEqual(bytes(1, 2, 3));
+    expect(await store.stat("images/b.img")).toEqual({ size: 1, lastModified: 2000 });
+    expect(await store.readFile("images/none")).toBeNull();
+    expect(await store.stat("videos/none")).toBeNull();
+    const listed = await store.list("images");
+    expect(listed.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: "a.img", kind: "file", size: 3, lastModified: 1000 },
+      { name: "a.img.tmp", kind: "file", size: 2, lastModified: 2000 },
+      { name: "b.img", kind: "file", size: 1, lastModified: 2000 },
+      { name: "sub", kind: "directory", size: 0, lastModified: 0 },
+    ]);
+    expect(await store.list("videos")).toEqual([]);
+  });
+
+  it("moves over an older file, copies, and removes files and folders", async () => {
+    const store = new MemoryFileStore();
+    await store.writeFile("images/a.img", bytes(1));
+    await store.writeFile("images/a.img.tmp", bytes(2));
+    await store.move("images/a.img.tmp", "images/a.img");
+    expect(await store.readFile("images/a.img")).toEqual(bytes(2));
+    expect(await store.readFile("images/a.img.tmp")).toBeNull();
+    await store.copy("images/a.img", "shared/a.img");
+    await store.remove("images/a.img");
+    await store.remove("images/never");
+    expect(await store.readFile("images/a.img")).toBeNull();
+    expect(await store.readFile("shared/a.img")).toEqual(bytes(2));
+    await store.removeDirectory("shared");
+    await store.removeDirectory("shared");
+    expect(await store.list("shared")).toEqual([]);
+    await expect(store.move("images/gone", "images/x")).rejects.toThrow();
+  });
+
+  it("shows a streamed file under its name only once it is closed, and never after an abort", async () => {
+    const store = new MemoryFileStore();
+    const writable = await store.openWritable("videos/v.mp4.part");
+    await writable.write(bytes(1, 2));
+    await writable.write(bytes(3));
+    expect(await store.readFile("videos/v.mp4.part")).toBeNull();
+    await writable.close();
+    expect(await store.readFile("videos/v.mp4.part")).toEqual(bytes(1, 2, 3));
+    const dropped = await store.openWritable("videos/w.mp4.part");
+    await dropped.write(bytes(1));
+    await dropped.abort();
+    expect(await store.readFile("videos/w.mp4.part")).toBeNull();
+  });
+
+  it.each(["", "/", "images/../secret", "./a", "images/."])("refuses the path %j", async (path) => {
+    await expect(new MemoryFileStore().writeFile(path, bytes(1))).rejects.toThrow(TypeError);
+  });
+
+  it("fails the kinds of operation it is told to fail", async () => {
+    const store = new MemoryFileStore();
+    store.fail.write = new Error("disk full");
+    await expect(store.writeFile("images/a", bytes(1))).rejects.toThrow("disk full");
+    store.fail = { read: new Error("unreadable") };
+    await expect(store.readFile("images/a")).rejects.toThrow("unreadable");
+  });
+});
