@@ -1,12 +1,13 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ValueNotifier } from "../api/live-channel";
+import { BiometricError } from "../device/biometrics";
 import { DeviceError } from "../device/device-error";
 import type { DialogNavigator } from "./dialog-actions";
 import {
   errorText,
   MessageHost,
-  ProgressText,
   runWithProgressDialog,
   showErrorSnack,
   showSnack,
@@ -127,6 +128,11 @@ describe("errorText", () => {
       new DeviceError("Allow Corvale to use Photos"),
       "Allow Corvale to use Photos",
     ],
+    [
+      "a fingerprint error: its message",
+      new BiometricError("This phone has no fingerprint sensor."),
+      "This phone has no fingerprint sensor.",
+    ],
     ["any other error: its own text form", new TypeError("bad"), "TypeError: bad"],
     ["an error with its own text form", new OtherError("x"), "OtherError said so"],
     ["a plain text: itself", "offline", "offline"],
@@ -223,7 +229,7 @@ describe("runWithProgressDialog", () => {
 
   it("shows the live progress text as it changes, in place of the message", async () => {
     mount();
-    const progress = new ProgressText('Saving "a.jpg"...');
+    const progress = new ValueNotifier('Saving "a.jpg"...');
     const work = deferred<void>();
     act(() => {
       void runWithProgressDialog(ui, "Uploading", () => work.promise, { message: "unused", progress });
@@ -257,20 +263,5 @@ describe("runWithProgressDialog", () => {
 
   it("runs the action without a host", async () => {
     await expect(runWithProgressDialog(null, "Saving", async () => "ok")).resolves.toBe("ok");
-  });
-});
-
-describe("ProgressText", () => {
-  it("tells its listeners only of real changes, and none after it is released", () => {
-    const text = new ProgressText("a");
-    const heard: string[] = [];
-    text.subscribe(() => heard.push(text.value));
-    text.value = "a";
-    text.value = "b";
-    text.value = "b";
-    text.dispose();
-    text.value = "c";
-    expect(heard).toEqual(["b"]);
-    expect(text.value).toBe("c");
   });
 });

@@ -17,6 +17,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { BiometricError } from "../device/biometrics";
 import { DeviceError } from "../device/device-error";
 import { type DialogNavigator, showRoute } from "./dialog-actions";
 
@@ -126,7 +127,7 @@ export function showErrorSnack(context: UiContext | null | undefined, error: unk
 }
 
 /** Errors whose message is meant for the user as it stands. */
-const messageErrors: (abstract new (...args: never[]) => Error)[] = [DeviceError];
+const messageErrors: (abstract new (...args: never[]) => Error)[] = [BiometricError, DeviceError];
 
 /** The message of the app's own errors; the text form of anything else. */
 export function errorText(error: unknown): string {
@@ -139,40 +140,10 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** A text that changes while it is shown (the progress dialog's live text). */
+/** A text that changes while it is shown, such as a `ValueNotifier<string>` (the progress dialog's live text). */
 export interface ObservableText {
   readonly value: string;
   subscribe(listener: () => void): () => void;
-}
-
-/** A live text: listeners hear of a change only when the text really changed. */
-export class ProgressText implements ObservableText {
-  private text: string;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: string) {
-    this.text = initial;
-  }
-
-  get value(): string {
-    return this.text;
-  }
-
-  set value(next: string) {
-    if (next === this.text) return;
-    this.text = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Drops every listener; the text is no longer shown anywhere. */
-  dispose(): void {
-    this.listeners.clear();
-  }
 }
 
 function LiveText({ text }: { text: ObservableText }) {
