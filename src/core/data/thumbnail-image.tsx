@@ -1,0 +1,137 @@
+import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
+import type { DataService, ImageKind } from "./data-service";
+
+/** What a thumbnail needs of the data service. */
+export type ThumbnailSource = Pick<DataService, "thumbnail" | "cachedThumbnail">;
+
+export interface ThumbnailImageProps {
+  data: ThumbnailSource;
+  kind: ImageKind;
+  id: number;
+  /** Pixel size asked of the server. */
+  size: number;
+  /** The viewed person's id, else the signed-in account's id; keeps people's pictures apart. */
+  owner: number | null;
+  fit?: "cover" | "contain";
+  alt?: string;
+  /** Shown until the picture's first frame is ready; a picture already in memory skips it. */
+  placeholder?: ReactNode;
+  /** Shown when loading or decoding fails. */
+  fallback?: ReactNode;
+  style?: CSSProperties;
+  className?: string;
+}
+
+/** The debug label of a thumbnail: code letter, id, "@" and size. */
+export function thumbnailLabel(kind: ImageKind, id: number, size: number): string {
+  return `${kind.code}${id}@${size}`;
+}
+
+// One object URL per bytes object while anything shows it, so equal thumbnails share
+// the browser's decoded picture and a URL is revoked once nothing shows it.
+const objectUrls = new Map<Uint8Array, { url: string; users: number }>();
+
+function acquireObjectUrl(bytes: Uint8Array): string {
+  let entry = objectUrls.get(bytes);
+  if (!entry) {
+    entry = { url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), users: 0 };
+    objectUrls.set(bytes, entry);
+  }
+  entry.users++;
+  return entry.url;
+}
+
+function releaseObjectUrl(bytes: Uint8Array): void {
+  const entry = objectUrls.get(bytes);
+  if (!entry) return;
+  entry.users--;
+  if (entry.users <= 0) {
+    objectUrls.delete(bytes);
+    URL.revokeObjectURL(entry.url);
+  }
+}
+
+/** An object URL for the bytes while the component shows them (null while there are none). */
+export function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const [held, setHeld] = useState<{ bytes: Uint8Array; url: string } | null>(null);
+  // A layout effect, so bytes already at hand are shown in the first painted frame.
+  useLayoutEffect(() => {
+    if (!bytes) {
+      setHeld(null);
+      return;
+    }
+    setHeld({ bytes, url: acquireObjectUrl(bytes) });
+    return () => releaseObjectUrl(bytes);
+  }, [bytes]);
+  // Never the URL of earlier bytes: it is revoked once they are let go.
+  return held !== null && held.bytes === bytes ? held.url : null;
+}
+
+type Loaded = { key: string; bytes: Uint8Array | null; failed: boolean; instant: boolean };
+
+/**
+ * The picture of one thumbnail from the data service's media store: from memory at
+ * once, else loaded once (shared with every other widget asking for it).
+ */
+export function ThumbnailImage({
+  data,
+  kind,
+  id,
+  size,
+  owner,
+  fit = "cover",
+  alt = "",
+  placeholder = null,
+  fallback = null,
+  style,
+  className,
+}: ThumbnailImageProps) {
+  const key = `${owner ?? "-"}/${thumbnailLabel(kind, id, size)}`;
+  const [loaded, setLoaded] = useState<Loaded>({ key: "", bytes: null, failed: false, instant: false });
+  const [decodedUrl, setDecodedUrl] = useState<string | null>(null);
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+
+  useLayoutEffect(() => {
+    const cached = data.cachedThumbnail(kind, id, size);
+    if (cached) {
+      setLoaded({ key, bytes: cached, failed: false, instant: true });
+      return;
+    }
+    setLoaded({ key, bytes: null, failed: false, instant: false });
+    let current = true;
+    data.thumbnail(kind, id, size).then(
+      (bytes) => {
+        if (current) setLoaded({ key, bytes, failed: false, instant: false });
+      },
+      () => {
+        if (current) setLoaded({ key, bytes: null, failed: true, instant: false });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [data, kind, id, size, key]);
+
+  const mine = loaded.key === key;
+  const url = useObjectUrl(mine ? loaded.bytes : null);
+  const label = thumbnailLabel(kind, id, size);
+  if (!mine) return <>{placeholder}</>;
+  if (loaded.failed || (url !== null && brokenUrl === url)) return <>{fallback}</>;
+  if (url === null) return <>{placeholder}</>;
+  const shown = loaded.instant || decodedUrl === url;
+  return (
+    <>
+      {shown ? null : placeholder}
+      <img
+        src={url}
+        alt={alt}
+        data-thumbnail={label}
+        className={className}
+        draggable={false}
+        onLoad={() => setDecodedUrl(url)}
+        onError={() => setBrokenUrl(url)}
+        style={{ objectFit: fit, ...style, ...(shown ? null : { display: "none" }) }}
+      />
+    </>
+  );
+}
