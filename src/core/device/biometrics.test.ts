@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BiometricError, WebAuthnBiometricGuard, type WebAuthnPlatform } from "./biometrics";
+import { BiometricError, isIpAddressHost, WebAuthnBiometricGuard, type WebAuthnPlatform } from "./biometrics";
 import { MemoryPreferencesStore } from "./preferences-store";
 
 const credentialId = new Uint8Array([250, 251, 252, 253, 0, 1, 62, 63]);
@@ -195,5 +195,19 @@ describe("WebAuthnBiometricGuard", () => {
     preferences.failWith = null;
     await guard.forget();
     expect(await preferences.getString("fingerprint_credential")).toBeNull();
+  });
+});
+
+describe("isIpAddressHost", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["192.168.1.20", true],
+    ["[::1]", true],
+    ["::1", true],
+    ["localhost", false],
+    ["app.corvale.com", false],
+    ["1.2.3.example", false],
+  ])("%s gives %s", (host, expected) => {
+    expect(isIpAddressHost(host)).toBe(expected);
   });
 });

@@ -75,8 +75,17 @@ export interface WebAuthnPlatform {
   randomBytes(length: number): Uint8Array<ArrayBuffer>;
 }
 
+/** WebAuthn needs a domain name: a page served from an IP address (127.0.0.1, 192.168.1.20) cannot use it. */
+export function isIpAddressHost(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(":") || hostname.startsWith("[");
+}
+
 function browserPlatform(): WebAuthnPlatform {
-  const hasWebAuthn = typeof PublicKeyCredential !== "undefined" && typeof navigator !== "undefined";
+  const hasWebAuthn =
+    typeof PublicKeyCredential !== "undefined" &&
+    typeof navigator !== "undefined" &&
+    typeof location !== "undefined" &&
+    !isIpAddressHost(location.hostname);
   return {
     credentials: hasWebAuthn && navigator.credentials ? navigator.credentials : null,
     isPlatformAuthenticatorAvailable: hasWebAuthn

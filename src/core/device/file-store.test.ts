@@ -44,12 +44,12 @@ describe("MemoryFileStore", () => {
     await expect(store.move("images/gone", "images/x")).rejects.toThrow();
   });
 
-  it("shows a streamed file under its name only once it is closed, and never after an abort", async () => {
+  it("keeps a streamed file empty until it is closed, and removes it on an abort", async () => {
     const store = new MemoryFileStore();
     const writable = await store.openWritable("videos/v.mp4.part");
     await writable.write(bytes(1, 2));
     await writable.write(bytes(3));
-    expect(await store.readFile("videos/v.mp4.part")).toBeNull();
+    expect(await store.readFile("videos/v.mp4.part")).toEqual(bytes());
     await writable.close();
     expect(await store.readFile("videos/v.mp4.part")).toEqual(bytes(1, 2, 3));
     const dropped = await store.openWritable("videos/w.mp4.part");

@@ -13,12 +13,14 @@ export interface FileInfo {
   lastModified: number;
 }
 
-/** A file being written piece by piece (a streamed download). Nothing is visible under its name before `close`. */
+/**
+ * A file being written piece by piece (a streamed download). Until `close` the file holds what it held before
+ * (an empty file when it is new); `close` stores what was written.
+ */
 export interface WritableFile {
   write(chunk: Uint8Array): Promise<void>;
-  /** Stores what was written. */
   close(): Promise<void>;
-  /** Drops what was written. */
+  /** Drops what was written and removes the file. */
   abort(): Promise<void>;
 }
 
@@ -115,7 +117,10 @@ export class OpfsFileStore implements FileStore {
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
       close: () => writable.close(),
-      abort: () => writable.abort(),
+      abort: async () => {
+        await writable.abort();
+        await this.remove(path);
+      },
     };
   }
 
@@ -269,6 +274,7 @@ export class MemoryFileStore implements FileStore {
 
   async openWritable(path: string): Promise<WritableFile> {
     this.check("write");
+    if (!this.files.has(this.key(path))) this.put(path, new Uint8Array(0));
     const chunks: Uint8Array[] = [];
     let open = true;
     return {
@@ -290,6 +296,7 @@ export class MemoryFileStore implements FileStore {
       },
       abort: async () => {
         open = false;
+        this.files.delete(this.key(path));
       },
     };
   }
