@@ -1,37 +1,163 @@
 import cors from "@fastify/cors";
-import Fastify from "fastify";
+import multipart from "@fastify/multipart";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { registerAccountRoutes } from "./account-routes";
+import { Accounts } from "./accounts";
+import { type Context, DEFAULT_SERVER_INFO } from "./context";
+import { Faults, registerControlRoutes } from "./control";
+import { buildControl, type CorvaleControl } from "./control-api";
+import { ApiFailure, noEndpoint } from "./envelope";
+import { seedStore } from "./seed";
+import { SocketHub } from "./socket";
+import { Store } from "./store";
+
+export type { FailOptions, LoggedRequest } from "./control";
+export type { CorvaleControl } from "./control-api";
 
 export interface CorvaleApiOptions {
   port?: number;
   host?: string;
-  /** Enables the fault-injection surface used by the end-to-end tests. */
+  /** Enables the test control surface (`POST /__control/...` and the returned `control`). */
   control?: boolean;
+  /** Password of the demo accounts; default: env CORVALE_DEMO_PASSWORD, else "corvale-demo". */
+  demoPassword?: string;
+  /** Extra originals seeded for ana (benchmarks); default: env CORVALE_SEED_ORIGINALS, else 0. */
+  seedOriginals?: number;
 }
 
 export interface CorvaleApi {
   url: string;
   port: number;
+  /** One line per demo account, for printing at start. */
   demoAccounts: string[];
+  control: CorvaleControl | null;
   close(): Promise<void>;
 }
 
+export const DEFAULT_DEMO_PASSWORD = "corvale-demo";
+const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+function demoLines(password: string, fromEnv: boolean): string[] {
+  const shown = fromEnv ? "(the password set in CORVALE_DEMO_PASSWORD)" : password;
+  return [
+    `admin / ${shown}  - administrator, every right, can view other people's data`,
+    `ana / ${shown}  - view and create rights`,
+    `viewer / ${shown}  - view rights only`,
+    `guest / ${shown}  - no rights (waiting for approval)`,
+  ];
+}
+
+function installErrorAnswers(app: FastifyInstance): void {
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.replace(/[?#].*$/, "").replace(/^\/+/, "");
+    reply.code(404).send(noEndpoint(req.method, path).envelope());
+  });
+  app.setErrorHandler((raw, _req, reply) => {
+    if (raw instanceof ApiFailure) return reply.code(raw.status).send(raw.envelope());
+    const error = raw as Error & { statusCode?: number };
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply
+        .code(413)
+        .send(new ApiFailure(413, "The upload is too large.", "message.PayloadTooLarge").envelope());
+    }
+    if (status === 415) {
+      const f = new ApiFailure(
+        415,
+        "This kind of request body is not accepted here.",
+        "message.UnsupportedMediaType",
+      );
+      return reply.code(415).send(f.envelope());
+    }
+    if (status >= 400 && status < 500) {
+      const f = new ApiFailure(400, `The request could not be read: ${error.message}`, "message.BadRequest");
+      return reply.code(400).send(f.envelope());
+    }
+    console.error("corvale api: unexpected failure:", error);
+    return reply.code(500).header("content-length", "0").send();
+  });
+}
+
+export async function startCorvaleApi(
+  options: CorvaleApiOptions & { control: true },
+): Promise<CorvaleApi & { control: CorvaleControl }>;
+export async function startCorvaleApi(options?: CorvaleApiOptions): Promise<CorvaleApi>;
 export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<CorvaleApi> {
-  const app = Fastify({ logger: false });
+  const envPassword = process.env.CORVALE_DEMO_PASSWORD;
+  const demoPassword = options.demoPassword ?? (envPassword || DEFAULT_DEMO_PASSWORD);
+  const seedOriginals = options.seedOriginals ?? (Number(process.env.CORVALE_SEED_ORIGINALS) || 0);
+  const host = options.host ?? "127.0.0.1";
+
+  const accounts = new Accounts(demoPassword);
+  await accounts.reset();
+  const store = new Store();
+  const hub = new SocketHub(accounts);
+  const ctx: Context = {
+    accounts,
+    store,
+    hub,
+    serverInfo: { ...DEFAULT_SERVER_INFO, topics: [...DEFAULT_SERVER_INFO.topics] },
+    onJobsChanged: () => undefined,
+  };
+  seedStore(store, accounts, { extraOriginals: seedOriginals });
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024 });
   await app.register(cors, {
     origin: true,
-    allowedHeaders: ["content-type", "authorization", "x-corvale-client", "x-corvale-tenant", "accept"],
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: ["authorization", "content-type", "accept", "x-corvale-client", "x-corvale-tenant"],
+    exposedHeaders: ["content-length", "content-type", "content-encoding", "content-disposition"],
+    maxAge: 600,
   });
-  app.get("/api/system/info/get", async () => ({
-    isSuccess: true,
-    resultObject: { Name: "Corvale API", Version: "local", Topics: ["queue", "images", "video"] },
-  }));
-  await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
+
+  const faults = options.control ? new Faults() : null;
+  if (faults) {
+    app.addHook("onRequest", (req, reply) => faults.onRequest(req, reply));
+    app.addHook("onResponse", async (req, reply) => faults.onResponse(req, reply));
+  }
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, text, done) => {
+    const body = String(text);
+    let parsed: unknown = null;
+    try {
+      parsed = body.trim() === "" ? null : JSON.parse(body);
+    } catch {
+      faults?.noteBody(req, body, null);
+      done(new ApiFailure(400, "The request body is not valid JSON.", "message.BadRequest"), undefined);
+      return;
+    }
+    faults?.noteBody(req, body, parsed);
+    done(null, parsed);
+  });
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (req, bytes, done) => {
+    faults?.noteBody(req, bytes.toString("utf8"), null);
+    done(null, bytes);
+  });
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 30 } });
+  await app.register(websocket);
+
+  installErrorAnswers(app);
+  registerAccountRoutes(app, ctx);
+  app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
+
+  const control = faults ? buildControl(ctx, faults) : null;
+  if (control) registerControlRoutes(app, control.handlers);
+
+  await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
+  const urlHost = host.includes(":") ? `[${host}]` : host;
   return {
-    url: `http://${options.host ?? "127.0.0.1"}:${port}`,
+    url: `http://${urlHost}:${port}`,
     port,
-    demoAccounts: [],
-    close: () => app.close(),
+    demoAccounts: demoLines(demoPassword, !options.demoPassword && Boolean(envPassword)),
+    control: control?.api ?? null,
+    close: async () => {
+      faults?.clear();
+      hub.stop();
+      await app.close();
+    },
   };
 }

@@ -1,0 +1,41 @@
+import type { FastifyRequest } from "fastify";
+import { type Accounts, authorize, type Caller } from "./accounts";
+import type { SocketHub } from "./socket";
+import type { Store } from "./store";
+
+export interface ServerInfoState {
+  name: string;
+  version: string;
+  topics: string[];
+}
+
+export const DEFAULT_SERVER_INFO: ServerInfoState = {
+  name: "Corvale API",
+  version: "1.0-local",
+  topics: ["queue", "images", "video", "research", "chat", "knowledge"],
+};
+
+/** What the route modules share. */
+export interface Context {
+  accounts: Accounts;
+  store: Store;
+  hub: SocketHub;
+  serverInfo: ServerInfoState;
+  /** Raised whenever records of an owner change, so the simulated PC can look for work. */
+  onJobsChanged(): void;
+}
+
+export function auth(ctx: Context, req: FastifyRequest, right?: string): Caller {
+  return authorize(ctx.accounts, req.headers, req.query, right);
+}
+
+/** Announces a change on a topic to the sockets of the owner. */
+export function announce(
+  ctx: Context,
+  owner: number | null,
+  topic: string,
+  type: string,
+  data: unknown,
+): void {
+  ctx.hub.publish(owner, topic, type, data);
+}

@@ -1,0 +1,139 @@
+import type { Context } from "./context";
+import { DEFAULT_SERVER_INFO, type ServerInfoState } from "./context";
+import type { FailOptions, Faults, LoggedRequest } from "./control";
+import { seedStore } from "./seed";
+import type { SocketFrame, SocketInfo } from "./socket";
+
+export type MalformedKind = "text" | "binary" | "array" | "nodot";
+
+export interface LiveEventInput {
+  topic: unknown;
+  type?: string;
+  data?: unknown;
+  /** Only sockets of this owner (user id); all when absent. */
+  owner?: number | null;
+}
+
+/** The test control surface; the same calls exist as `POST /__control/<name>`. */
+export interface CorvaleControl {
+  /** Everything back to the seed: data, users, passwords, tokens (all ended), sockets (closed), faults, log. */
+  reset(): Promise<void>;
+  failNext(path: string, options?: FailOptions): void;
+  /** Lets the next `count` (default 1) answers of the path wait `ms` first, then answer normally. */
+  delay(path: string, options: { ms: number; count?: number }): void;
+  clearFaults(): void;
+  requests(path?: string): LoggedRequest[];
+  clearRequests(): void;
+  /** Text frames the clients sent on their sockets, oldest first. */
+  frames(): SocketFrame[];
+  sockets(): SocketInfo[];
+  setTokenLifetime(seconds: number): void;
+  expireTokens(): void;
+  revoke(username?: string | null): void;
+  closeSockets(code?: number, options?: { reason?: string; username?: string | null }): number;
+  sendMalformed(kind?: MalformedKind): number;
+  emit(event: LiveEventInput): void;
+  setServerInfo(info: Partial<ServerInfoState>): void;
+  setLockout(lockout: { attempts: number; seconds: number }): void;
+}
+
+type Handlers = Record<string, (body: Record<string, unknown>) => unknown>;
+
+const MALFORMED: Record<MalformedKind, string | Buffer> = {
+  text: "{this is not json",
+  binary: Buffer.from([0xde, 0xad, 0xbe, 0xef]),
+  array: JSON.stringify([{ type: "queue.changed", topic: "queue" }]),
+  nodot: JSON.stringify({ type: "changed", topic: "queue", data: {} }),
+};
+
+const num = (v: unknown, name: string): number => {
+  if (typeof v !== "number" || !Number.isFinite(v)) throw new Error(`${name} must be a number`);
+  return v;
+};
+const optText = (v: unknown): string | null => (typeof v === "string" && v ? v : null);
+
+export function buildControl(ctx: Context, faults: Faults): { api: CorvaleControl; handlers: Handlers } {
+  const api: CorvaleControl = {
+    async reset() {
+      faults.clear();
+      faults.clearLog();
+      ctx.hub.closeAll(1012, "reset");
+      ctx.hub.frames = [];
+      await ctx.accounts.reset();
+      seedStore(ctx.store, ctx.accounts);
+      ctx.serverInfo = { ...DEFAULT_SERVER_INFO, topics: [...DEFAULT_SERVER_INFO.topics] };
+    },
+    failNext: (path, options) => faults.failNext(path, options),
+    delay: (path, options) => faults.delay(path, options),
+    clearFaults: () => faults.clear(),
+    requests: (path) => faults.requests(path),
+    clearRequests: () => {
+      faults.clearLog();
+      ctx.hub.frames = [];
+    },
+    frames: () => [...ctx.hub.frames],
+    sockets: () => ctx.hub.info(),
+    setTokenLifetime: (seconds) => {
+      ctx.accounts.tokenLifetimeS = Math.max(1, num(seconds, "seconds"));
+    },
+    expireTokens: () => {
+      ctx.accounts.expireAll();
+      ctx.hub.sweep();
+    },
+    revoke: (username) => {
+      ctx.accounts.revoke(username);
+      ctx.hub.sweep();
+    },
+    closeSockets: (code = 1000, options = {}) =>
+      ctx.hub.closeAll(code, options.reason ?? "", options.username),
+    sendMalformed: (kind = "text") => {
+      const frame = MALFORMED[kind];
+      if (frame === undefined) throw new Error(`Unknown kind ${kind}`);
+      return ctx.hub.sendRaw(frame);
+    },
+    emit: (event) => {
+      const topic = event.topic === null || event.topic === undefined ? null : String(event.topic);
+      const text = JSON.stringify({ type: event.type ?? "test.event", topic, data: event.data ?? {} });
+      if (topic === null) {
+        ctx.hub.sendRaw(text);
+        return;
+      }
+      ctx.hub.publish(event.owner ?? null, topic, event.type ?? "test.event", event.data ?? {});
+    },
+    setServerInfo: (info) => {
+      ctx.serverInfo = { ...ctx.serverInfo, ...info };
+    },
+    setLockout: (lockout) => {
+      ctx.accounts.lockout = {
+        attempts: num(lockout.attempts, "attempts"),
+        seconds: num(lockout.seconds, "seconds"),
+      };
+    },
+  };
+
+  const handlers: Handlers = {
+    reset: () => api.reset(),
+    failNext: (b) => api.failNext(String(b.path ?? ""), b as FailOptions),
+    delay: (b) =>
+      api.delay(String(b.path ?? ""), { ms: num(b.ms, "ms"), count: b.count as number | undefined }),
+    clearFaults: () => api.clearFaults(),
+    requests: (b) => api.requests(optText(b.path) ?? undefined),
+    clearRequests: () => api.clearRequests(),
+    frames: () => api.frames(),
+    sockets: () => api.sockets(),
+    setTokenLifetime: (b) => api.setTokenLifetime(num(b.seconds, "seconds")),
+    expireTokens: () => api.expireTokens(),
+    revoke: (b) => api.revoke(optText(b.username)),
+    closeSockets: (b) =>
+      api.closeSockets(b.code === undefined ? 1000 : num(b.code, "code"), {
+        reason: optText(b.reason) ?? "",
+        username: optText(b.username),
+      }),
+    sendMalformed: (b) => api.sendMalformed((optText(b.kind) ?? "text") as MalformedKind),
+    emit: (b) => api.emit(b as unknown as LiveEventInput),
+    setServerInfo: (b) => api.setServerInfo(b as Partial<ServerInfoState>),
+    setLockout: (b) =>
+      api.setLockout({ attempts: num(b.attempts, "attempts"), seconds: num(b.seconds, "seconds") }),
+  };
+  return { api, handlers };
+}
