@@ -8,6 +8,7 @@ import { BrowserPhotoPicker } from "../src/core/device/photo-picker";
 import { LocalPreferencesStore } from "../src/core/device/preferences-store";
 import { BrowserSecureStore } from "../src/core/device/secure-store";
 import { WebShareService } from "../src/core/device/share-service";
+import { BrowserVideoInputPicker } from "../src/core/device/video-input-picker";
 
 type Result = { ok: true; value: unknown } | { ok: false; name: string; message: string };
 
@@ -36,6 +37,10 @@ const guard: BiometricGuard = new WebAuthnBiometricGuard({ preferences: new Loca
 const taps: Record<string, () => Promise<unknown>> = {
   "pick-many": () => picker.pickMany().then((photos) => photos.map((p) => [p.fileName, toText(p.bytes)])),
   "pick-one": () => picker.pickOne(false).then((photo) => photo && [photo.fileName, toText(photo.bytes)]),
+  "pick-video": () =>
+    new BrowserVideoInputPicker()
+      .pickVideo(false)
+      .then((picked) => picked && [picked.fileName, picked.bytes.length]),
   "pick-files": () => fileService.pickFiles(["csv", "txt"]).then((picked) => picked.map((p) => p.fileName)),
   "share-bytes": () => share.shareBytes(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), "a/b?c"),
   "save-file": () => fileService.saveFile(new TextEncoder().encode("a,b\n"), "table.csv"),

@@ -24,6 +24,26 @@ test.beforeAll(async () => {
   harnessScript = bundle.output.find((chunk) => chunk.type === "chunk")!.code;
 });
 
+/** A silent 8 kHz, 8-bit mono WAV file: a media file whose length the browser reads from its metadata. */
+function silentWav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = rate * seconds;
+  const wav = Buffer.alloc(44 + data, 128);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + data, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate, 28); // bytes per second
+  wav.writeUInt16LE(1, 32); // block align
+  wav.writeUInt16LE(8, 34); // bits per sample
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(data, 40);
+  return wav;
+}
+
 /** Serves the harness at an origin of the test's choice; nothing of it goes to the network. */
 async function openHarness(page: Page, baseURL: string): Promise<void> {
   await page.route(`${baseURL}/__device-harness`, (route) =>
@@ -83,6 +103,25 @@ test.describe("device services in Chromium", () => {
     await page.click("#pick-one");
     await (await single).setFiles([]);
     expect(await resultOf(page, "pick-one")).toEqual({ ok: true, value: null });
+  });
+
+  test("a picked video longer than 120 s is refused by the length in its metadata", async ({ page }) => {
+    for (const [seconds, expected] of [
+      [
+        121,
+        {
+          ok: false,
+          name: "DeviceError",
+          message: "This video is 121 seconds long. Choose one of at most 120 seconds (2 minutes).",
+        },
+      ],
+      [3, { ok: true, value: ["clip.wav", 44 + 3 * 8000] }],
+    ] as const) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.click("#pick-video");
+      await (await chooser).setFiles({ name: "clip.wav", mimeType: "audio/wav", buffer: silentWav(seconds) });
+      expect(await resultOf(page, "pick-video")).toEqual(expected);
+    }
   });
 
   test("the file store writes, moves, streams, copies, lists and removes in the origin-private file system", async ({
