@@ -14,6 +14,7 @@ function choose(input: HTMLInputElement, files: File[]): void {
 }
 
 afterEach(() => {
+  Reflect.deleteProperty(document, "visibilityState");
   vi.useRealTimers();
   vi.restoreAllMocks();
   document.body.innerHTML = "";
@@ -50,27 +51,57 @@ describe("chooseFiles", () => {
     expect(document.querySelector("input")).toBeNull();
   });
 
+  function setVisibility(state: DocumentVisibilityState): void {
+    Object.defineProperty(document, "visibilityState", { configurable: true, value: state });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
   it.each([
-    ["focus", () => window.dispatchEvent(new Event("focus"))],
-    ["the page becoming visible", () => document.dispatchEvent(new Event("visibilitychange"))],
-  ])("settles after %s when the browser sends no cancel event", async (_label, returnToPage) => {
+    [
+      "focus comes back",
+      () => window.dispatchEvent(new Event("blur")),
+      () => window.dispatchEvent(new Event("focus")),
+    ],
+    ["the page is visible again", () => setVisibility("hidden"), () => setVisibility("visible")],
+  ])(
+    "settles shortly after %s when the browser sends no cancel event",
+    async (_label, leave, returnToPage) => {
+      vi.useFakeTimers();
+      let settled: File[] | null = null;
+      chooseFiles({ accept: "image/*" }, { returnGraceMs: 1000 }).then((files) => {
+        settled = files;
+      });
+      leave();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(settled).toBeNull();
+      returnToPage();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toEqual([]);
+      expect(document.querySelector("input")).toBeNull();
+    },
+  );
+
+  it("keeps waiting after a focus that did not follow leaving the page", async () => {
     vi.useFakeTimers();
     let settled: File[] | null = null;
     chooseFiles({ accept: "image/*" }, { returnGraceMs: 1000 }).then((files) => {
       settled = files;
     });
-    returnToPage();
-    await vi.advanceTimersByTimeAsync(999);
+    window.dispatchEvent(new Event("focus"));
+    await vi.advanceTimersByTimeAsync(5000);
     expect(settled).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
+    openInput().dispatchEvent(new Event("cancel"));
+    await vi.advanceTimersByTimeAsync(0);
     expect(settled).toEqual([]);
-    expect(document.querySelector("input")).toBeNull();
   });
 
   it("takes a change that comes shortly after the page is back, and ignores the later timer", async () => {
     vi.useFakeTimers();
     const picking = chooseFiles({ accept: "image/*" }, { returnGraceMs: 1000 });
     const input = openInput();
+    window.dispatchEvent(new Event("blur"));
     window.dispatchEvent(new Event("focus"));
     await vi.advanceTimersByTimeAsync(400);
     const file = new File(["x"], "x.jpg");

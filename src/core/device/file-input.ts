@@ -51,13 +51,16 @@ export function chooseFiles(
 
   return new Promise<File[]>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
+    // Only a return after the page was left counts: a stray focus while the picker is up must not end it.
+    let left = false;
     const chosen = () => Array.from(input.files ?? []);
     const finish = () => {
       if (timer !== null) clearTimeout(timer);
       input.removeEventListener("change", onChange);
       input.removeEventListener("cancel", onCancel);
+      view.removeEventListener("blur", onLeave);
       view.removeEventListener("focus", onReturn);
-      doc.removeEventListener("visibilitychange", onReturn);
+      doc.removeEventListener("visibilitychange", onVisibility);
       input.remove();
     };
     const onChange = () => {
@@ -68,8 +71,14 @@ export function chooseFiles(
       finish();
       resolve([]);
     };
+    const onLeave = () => {
+      left = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const onVisibility = () => (doc.visibilityState === "hidden" ? onLeave() : onReturn());
     const onReturn = () => {
-      if (doc.visibilityState === "hidden") return;
+      if (!left) return;
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {
         finish();
@@ -78,8 +87,9 @@ export function chooseFiles(
     };
     input.addEventListener("change", onChange);
     input.addEventListener("cancel", onCancel);
+    view.addEventListener("blur", onLeave);
     view.addEventListener("focus", onReturn);
-    doc.addEventListener("visibilitychange", onReturn);
+    doc.addEventListener("visibilitychange", onVisibility);
     try {
       if (typeof input.showPicker === "function") input.showPicker();
       else input.click();
