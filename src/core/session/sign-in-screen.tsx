@@ -1,0 +1,269 @@
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import FingerprintIcon from "@mui/icons-material/Fingerprint";
+import LockIcon from "@mui/icons-material/Lock";
+import PersonIcon from "@mui/icons-material/Person";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import Stack from "@mui/material/Stack";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type FormEvent, type ReactNode, useRef, useState } from "react";
+import { AppScope } from "../../app/app-scope";
+import { errorText } from "../ui/messages";
+import { useMounted } from "../ui/use-mounted";
+import { ConnectionStatusRow, ServerLinkButton, type ServerState } from "./server-settings-screen";
+
+/** What the sign-in screen reads and calls of the app state. */
+export interface SignInState
+  extends Pick<
+    ServerState,
+    "serverInfo" | "serverInfoError" | "serverInfoLoading" | "services" | "loadServerInfo"
+  > {
+  readonly lastUsername: string;
+  readonly signedOutReason: string | null;
+  readonly fingerprintAvailable: boolean;
+  signIn(username: string, password: string, useFingerprint: boolean): Promise<void>;
+}
+
+/** The app's picture; hidden when the asset cannot be loaded rather than shown broken. */
+export function AppLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <Box
+      component="img"
+      src="/assets/icon.png"
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: 88, height: 88, borderRadius: "22px", alignSelf: "center" }}
+    />
+  );
+}
+
+/** The centred, scrollable column of at most 440 px that both sign-in screens use. */
+export function GateColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: "100%",
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 3,
+        py: 4,
+      }}
+    >
+      <Stack spacing={2} sx={{ width: "100%", maxWidth: 440 }}>
+        {children}
+      </Stack>
+    </Box>
+  );
+}
+
+/** The error box of both screens. */
+export function ErrorBox({ testId, text }: { testId: string; text: string }) {
+  return (
+    <Alert
+      severity="error"
+      variant="filled"
+      icon={<ErrorOutlineIcon />}
+      data-testid={testId}
+      role="alert"
+      sx={{
+        bgcolor: (t) => t.palette.scheme?.errorContainer ?? t.palette.error.main,
+        color: (t) => t.palette.scheme?.onErrorContainer ?? t.palette.error.contrastText,
+        overflowWrap: "anywhere",
+      }}
+    >
+      {text}
+    </Alert>
+  );
+}
+
+function blurFocused(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** Shown while no user is saved on the phone: user name, password, and the fingerprint lock wish. */
+export function SignInScreen() {
+  const state: SignInState = AppScope.of();
+  const mounted = useMounted();
+  // Taken once, when the screen is made.
+  const [username, setUsername] = useState(() => state.lastUsername);
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [lockWithFingerprint, setLockWithFingerprint] = useState(true);
+  const [error, setError] = useState<string | null>(() => state.signedOutReason);
+  const passwordRef = useRef<HTMLInputElement | null>(null);
+  // A second press before the disabled button is drawn must not start a second sign-in.
+  const running = useRef(false);
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    blurFocused();
+    if (running.current) return;
+    if (username.trim() === "" || password === "") {
+      setError("Enter your username and password.");
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      // The name goes as typed: the trimming above only decides whether one was given.
+      await state.signIn(username, password, state.fingerprintAvailable ? lockWithFingerprint : false);
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <GateColumn>
+      <AppLogo />
+      <Box sx={{ textAlign: "center" }}>
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+          Corvale
+        </Typography>
+        <Typography sx={{ color: "text.secondary" }}>Sign in to your image archive</Typography>
+      </Box>
+      <ConnectionStatusRow state={state} />
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <ServerLinkButton state={state} />
+      </Box>
+      {/* One form: the browser's password manager offers and saves the two fields together. */}
+      <Box component="form" noValidate onSubmit={(event) => void submit(event)}>
+        <Stack spacing={2}>
+          <TextField
+            label="Username"
+            name="username"
+            value={username}
+            onChange={(event) => setUsername(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") {
+                event.preventDefault();
+                passwordRef.current?.focus();
+              }
+            }}
+            fullWidth
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonIcon />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: {
+                "data-testid": "username-field",
+                autoComplete: "username",
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+                enterKeyHint: "next",
+              },
+            }}
+          />
+          <TextField
+            label="Password"
+            name="password"
+            type={showPassword ? "text" : "password"}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            inputRef={passwordRef}
+            fullWidth
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockIcon />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={showPassword ? "Hide password" : "Show password"}>
+                      <IconButton
+                        aria-label={showPassword ? "Hide password" : "Show password"}
+                        onClick={() => setShowPassword((shown) => !shown)}
+                        edge="end"
+                      >
+                        {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: {
+                "data-testid": "password-field",
+                autoComplete: "current-password",
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+                enterKeyHint: "done",
+              },
+            }}
+          />
+          {state.fingerprintAvailable && (
+            <Box
+              component="label"
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                gap: 2,
+                px: 1,
+                cursor: busy ? "default" : "pointer",
+              }}
+            >
+              <FingerprintIcon color="primary" />
+              <Box sx={{ flex: 1 }}>
+                <Typography>Protect my images with fingerprint</Typography>
+                <Typography sx={{ color: "text.secondary", fontSize: 13 }}>
+                  Optional. You can change it later in Settings.
+                </Typography>
+              </Box>
+              <Switch
+                checked={lockWithFingerprint}
+                disabled={busy}
+                onChange={(event) => setLockWithFingerprint(event.target.checked)}
+                slotProps={{ input: { "data-testid": "use-fingerprint", role: "switch" } as object }}
+              />
+            </Box>
+          )}
+          {error !== null && <ErrorBox testId="login-error" text={error} />}
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={busy}
+            data-testid="sign-in-button"
+            aria-label={busy ? "Signing in" : undefined}
+            fullWidth
+          >
+            {busy ? <CircularProgress size={22} color="inherit" /> : "Sign in"}
+          </Button>
+        </Stack>
+      </Box>
+      <Typography
+        data-testid="accounts-hint"
+        sx={{ textAlign: "center", color: "text.secondary", fontSize: 13 }}
+      >
+        Your account is set up by the administrator. You only need to sign in once on this phone.
+      </Typography>
+    </GateColumn>
+  );
+}
