@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppError } from "../api/errors";
 import { deferred, FakeScreenState, renderWithState } from "./screen-test-kit";
 import { ConnectionStatusRow, ServerSettingsScreen } from "./server-settings-screen";
 
@@ -145,12 +146,12 @@ describe("ServerSettingsScreen change of address", () => {
   it("shows an unusable address in a snack bar", async () => {
     const state = onServer(LOCAL);
     state.applyServerAddress.mockRejectedValueOnce(
-      new Error(`Type the server address, e.g. ${DEFAULT} or http://192.168.1.12:8090`),
+      new AppError(`Type the server address, e.g. ${DEFAULT} or http://192.168.1.12:8090`, "invalid"),
     );
     const { user, input } = await openDialog(state);
     await user.clear(input);
     await user.type(input, "ftp://x{Enter}");
-    expect(await screen.findByRole("alert")).toHaveTextContent(
+    expect((await screen.findByRole("alert")).textContent).toBe(
       `Type the server address, e.g. ${DEFAULT} or http://192.168.1.12:8090`,
     );
   });

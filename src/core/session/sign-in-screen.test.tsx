@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { ApiError, AppError } from "../api/errors";
 import { deferred, FakeScreenState, renderWithState } from "./screen-test-kit";
 
 afterEach(cleanup);
@@ -135,13 +136,17 @@ describe("SignInScreen while signing in", () => {
   });
 
   it.each([
-    ["the lock-out", new Error("Too many wrong passwords. Try again in 30 seconds.")],
-    ["a wrong password", new Error("Wrong user name or password.")],
+    ["the lock-out", new AppError("Too many wrong passwords. Try again in 30 seconds.", "locked")],
+    [
+      "a wrong password",
+      new ApiError("Wrong user name or password.", "auth", 401, "auth.InvalidCredentials"),
+    ],
+    ["an unreachable server", new ApiError("Can't reach the Corvale server at 10.0.0.9:8090.", "network", 0)],
   ])("shows %s in the error box and becomes usable again with the values kept", async (_what, failure) => {
     const state = signedOut({ fingerprintAvailable: true });
     const { call } = await startSignIn(state);
     await act(async () => call.reject(failure));
-    expect(screen.getByTestId("login-error")).toHaveTextContent(failure.message);
+    expect(screen.getByTestId("login-error").textContent).toBe(failure.message);
     expect(screen.getByTestId("sign-in-button")).toBeEnabled();
     expect(field("use-fingerprint")).toBeEnabled();
     expect(field("username-field").value).toBe("ana");

@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { ApiError } from "../api/errors";
 import { BiometricError } from "../device/biometrics";
 import { deferred, FakeScreenState, renderWithState } from "./screen-test-kit";
 import { UnlockScreen } from "./unlock-screen";
@@ -161,15 +162,15 @@ describe("UnlockScreen with the password", () => {
     expect(screen.getByRole("button", { name: "Unlock" })).toBeDisabled();
     await user.type(screen.getByTestId("unlock-password"), "{Enter}");
     expect(state.unlockWithPassword).toHaveBeenCalledTimes(1);
-    await act(async () => call.reject(new Error("Wrong user name or password.")));
-    expect(screen.getByTestId("lock-error")).toHaveTextContent("Wrong user name or password.");
+    await act(async () => call.reject(new ApiError("Wrong user name or password.", "auth", 401)));
+    expect(screen.getByTestId("lock-error").textContent).toBe("Wrong user name or password.");
     expect(screen.getByRole("button", { name: "Unlock" })).toBeEnabled();
     expect(screen.getByTestId("unlock-password")).toHaveValue("wrong");
   });
 
   it("shows its own error before the state's resume error", async () => {
     const state = saved({ fingerprintLock: true, error: "The server cannot be reached." });
-    state.unlockWithPassword.mockRejectedValueOnce(new Error("Wrong user name or password."));
+    state.unlockWithPassword.mockRejectedValueOnce(new ApiError("Wrong user name or password.", "auth", 401));
     renderWithState(state, <UnlockScreen />);
     await userEvent.setup().type(screen.getByTestId("unlock-password"), "x{Enter}");
     expect(await screen.findByTestId("lock-error")).toHaveTextContent("Wrong user name or password.");
