@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { type Accounts, authorize, type Caller } from "./accounts";
+import type { SeedOptions } from "./seed";
 import type { SocketHub } from "./socket";
 import type { Store } from "./store";
 
@@ -21,8 +22,7 @@ export interface Context {
   store: Store;
   hub: SocketHub;
   serverInfo: ServerInfoState;
-  /** Raised whenever records of an owner change, so the simulated PC can look for work. */
-  onJobsChanged(): void;
+  seedOptions: SeedOptions;
 }
 
 export function auth(ctx: Context, req: FastifyRequest, right?: string): Caller {

@@ -1,7 +1,8 @@
 import type { Context } from "./context";
 import { DEFAULT_SERVER_INFO, type ServerInfoState } from "./context";
 import type { FailOptions, Faults, LoggedRequest } from "./control";
-import { seedStore } from "./seed";
+import type { SimulatedPc } from "./pc";
+import { addManyOriginals, seedStore } from "./seed";
 import type { SocketFrame, SocketInfo } from "./socket";
 
 export type MalformedKind = "text" | "binary" | "array" | "nodot";
@@ -35,6 +36,16 @@ export interface CorvaleControl {
   emit(event: LiveEventInput): void;
   setServerInfo(info: Partial<ServerInfoState>): void;
   setLockout(lockout: { attempts: number; seconds: number }): void;
+  /** Takes the simulated PC off- or online; jobs wait while it is offline. */
+  setPcOnline(online: boolean): void;
+  /** The PC takes a step every `stepMs` (0: only on `pcTick`); a job needs `steps` steps after it started. */
+  setPcTiming(timing: { stepMs?: number; steps?: number }): void;
+  /** Runs PC steps at once (with `stepMs` 0 the test decides when the PC works). */
+  pcTick(count?: number): void;
+  /** The next `count` jobs the PC starts fail half-way. */
+  failJobs(count?: number): void;
+  /** Adds `count` plain originals to the user (default ana); they stay after `reset` only if seeded at start. */
+  seedOriginals(count: number, options?: { username?: string | null }): number[];
 }
 
 type Handlers = Record<string, (body: Record<string, unknown>) => unknown>;
@@ -52,7 +63,11 @@ const num = (v: unknown, name: string): number => {
 };
 const optText = (v: unknown): string | null => (typeof v === "string" && v ? v : null);
 
-export function buildControl(ctx: Context, faults: Faults): { api: CorvaleControl; handlers: Handlers } {
+export function buildControl(
+  ctx: Context,
+  faults: Faults,
+  pc: SimulatedPc,
+): { api: CorvaleControl; handlers: Handlers } {
   const api: CorvaleControl = {
     async reset() {
       faults.clear();
@@ -60,7 +75,8 @@ export function buildControl(ctx: Context, faults: Faults): { api: CorvaleContro
       ctx.hub.closeAll(1012, "reset");
       ctx.hub.frames = [];
       await ctx.accounts.reset();
-      seedStore(ctx.store, ctx.accounts);
+      seedStore(ctx.store, ctx.accounts, ctx.seedOptions);
+      pc.reset();
       ctx.serverInfo = { ...DEFAULT_SERVER_INFO, topics: [...DEFAULT_SERVER_INFO.topics] };
     },
     failNext: (path, options) => faults.failNext(path, options),
@@ -109,6 +125,19 @@ export function buildControl(ctx: Context, faults: Faults): { api: CorvaleContro
         seconds: num(lockout.seconds, "seconds"),
       };
     },
+    setPcOnline: (online) => pc.setOnline(Boolean(online)),
+    setPcTiming: (timing) => pc.setTiming(timing),
+    pcTick: (count = 1) => {
+      for (let i = 0; i < count; i++) pc.tick();
+    },
+    failJobs: (count = 1) => pc.failJobs(count),
+    seedOriginals: (count, options = {}) => {
+      const user = ctx.accounts.userByName(options.username ?? "ana");
+      if (!user) throw new Error(`No user ${options.username}`);
+      const before = new Set(ctx.store.originals.keys());
+      addManyOriginals(ctx.store, user.id, Math.max(0, Math.trunc(num(count, "count"))), user.userName);
+      return [...ctx.store.originals.keys()].filter((id) => !before.has(id));
+    },
   };
 
   const handlers: Handlers = {
@@ -134,6 +163,15 @@ export function buildControl(ctx: Context, faults: Faults): { api: CorvaleContro
     setServerInfo: (b) => api.setServerInfo(b as Partial<ServerInfoState>),
     setLockout: (b) =>
       api.setLockout({ attempts: num(b.attempts, "attempts"), seconds: num(b.seconds, "seconds") }),
+    setPcOnline: (b) => api.setPcOnline(b.online === true),
+    setPcTiming: (b) =>
+      api.setPcTiming({
+        stepMs: b.stepMs === undefined ? undefined : num(b.stepMs, "stepMs"),
+        steps: b.steps === undefined ? undefined : num(b.steps, "steps"),
+      }),
+    pcTick: (b) => api.pcTick(b.count === undefined ? 1 : num(b.count, "count")),
+    failJobs: (b) => api.failJobs(b.count === undefined ? 1 : num(b.count, "count")),
+    seedOriginals: (b) => api.seedOriginals(num(b.count, "count"), { username: optText(b.username) }),
   };
   return { api, handlers };
 }

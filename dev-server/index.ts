@@ -4,10 +4,15 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./account-routes";
 import { Accounts } from "./accounts";
+import { registerCommandRoutes } from "./commands";
 import { type Context, DEFAULT_SERVER_INFO } from "./context";
 import { Faults, registerControlRoutes } from "./control";
 import { buildControl, type CorvaleControl } from "./control-api";
 import { ApiFailure, noEndpoint } from "./envelope";
+import { registerImageRoutes } from "./images";
+import { registerOverviewRoutes } from "./overviews";
+import { SimulatedPc } from "./pc";
+import { registerQueueRoutes } from "./queue";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
@@ -98,9 +103,11 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
     store,
     hub,
     serverInfo: { ...DEFAULT_SERVER_INFO, topics: [...DEFAULT_SERVER_INFO.topics] },
-    onJobsChanged: () => undefined,
+    seedOptions: { extraOriginals: seedOriginals },
   };
-  seedStore(store, accounts, { extraOriginals: seedOriginals });
+  seedStore(store, accounts, ctx.seedOptions);
+  const pc = new SimulatedPc(ctx);
+  const workers = () => pc.workers();
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024 });
   await app.register(cors, {
@@ -140,12 +147,17 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
 
   installErrorAnswers(app);
   registerAccountRoutes(app, ctx);
+  registerQueueRoutes(app, ctx, workers);
+  registerCommandRoutes(app, ctx);
+  registerImageRoutes(app, ctx, faults);
+  registerOverviewRoutes(app, ctx, workers);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
-  const control = faults ? buildControl(ctx, faults) : null;
+  const control = faults ? buildControl(ctx, faults, pc) : null;
   if (control) registerControlRoutes(app, control.handlers);
 
   await app.listen({ port: options.port ?? 0, host });
+  pc.start();
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const urlHost = host.includes(":") ? `[${host}]` : host;
@@ -156,6 +168,7 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
     control: control?.api ?? null,
     close: async () => {
       faults?.clear();
+      pc.stop();
       hub.stop();
       await app.close();
     },
