@@ -1,0 +1,424 @@
+import { AuthSession } from "./auth-session";
+import { readEnvelope } from "./envelope";
+import { ApiError, kindForStatus, signInAgainError } from "./errors";
+import { type DownloadTarget, streamToFile } from "./http-download";
+import {
+  type ExchangeAnswer,
+  fetchExchange,
+  HeadersDeadline,
+  type ProgressCallback,
+  transportFailure,
+  unreachableText,
+  xhrExchange,
+} from "./http-exchange";
+import { type ApiTimeouts, DEFAULT_TIMEOUTS } from "./http-timer";
+import { type BaseAddress, buildRequestUrl, parseBaseAddress, type QueryMap } from "./http-url";
+import { buildMultipartBody, type MultipartFields, makeBoundary, type UploadPart } from "./multipart";
+
+export type { ProgressCallback } from "./http-exchange";
+export type { QueryMap } from "./http-url";
+
+/** A JSON body already written as text (where key order or number forms matter); sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export interface MultipartBody {
+  readonly fields: MultipartFields;
+  readonly parts: readonly UploadPart[];
+}
+
+export interface RequestOptions {
+  /** Sends the session's token (refreshed first when it is stale); default true. */
+  authenticated?: boolean;
+  /** A 2xx answer that is not JSON is answered as its bytes; default false. */
+  raw?: boolean;
+  /** Answers the whole envelope instead of its result object; default false. */
+  wholeEnvelope?: boolean;
+  /** A JSON value (a bare number or text too), or a `JsonText`. */
+  body?: unknown;
+  /** The account whose data is asked for; absent: the current tenant; null: none. */
+  tenant?: number | null;
+  query?: QueryMap | null;
+  multipart?: MultipartBody | null;
+  /** Follows a multipart upload: (bytes sent, total bytes). */
+  progress?: ProgressCallback | null;
+}
+
+export interface ApiClientOptions {
+  timeouts?: Partial<ApiTimeouts>;
+  /** The clock, epoch ms. */
+  now?: () => number;
+  /** Random numbers below 2^32 for multipart boundaries. */
+  random32?: () => number;
+}
+
+const CLIENT_KIND = "mobile";
+const ACCEPT = "application/json, image/*";
+const TENANT_REFUSALS = new Set(["auth.TenantForbidden", "auth.TenantNotFound"]);
+const REFRESH_PATH = "api/account/refresh";
+const LOGOUT_PATH = "api/account/logout";
+const STREAM_PATH = "api/video/library/stream";
+
+const utf8 = new TextEncoder();
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+interface Payload {
+  readonly bytes: Uint8Array | null;
+  readonly contentType: string | null;
+}
+
+interface Sent {
+  readonly answer: ExchangeAnswer;
+  /** The tenant the request was sent for. */
+  readonly tenant: number | null;
+}
+
+/** The one HTTP client of the Corvale API: address, headers, session, envelope and errors. */
+export class ApiClient {
+  #base: BaseAddress;
+  readonly clientKind = CLIENT_KIND;
+  /** Told of every new session and of its end (null); awaited before the change completes. */
+  onSession: ((session: AuthSession | null) => Promise<void>) | null = null;
+  #session: AuthSession | null = null;
+  #refreshInFlight: Promise<AuthSession> | null = null;
+  /** Id of the account whose data is viewed; null for the own data. */
+  tenant: number | null = null;
+  /** Told when the server refuses the tenant a request was sent for. */
+  onTenantRejected: ((tenant: number, error: ApiError) => void) | null = null;
+
+  readonly timeouts: ApiTimeouts;
+  readonly now: () => number;
+  readonly #random32: (() => number) | undefined;
+
+  /** Throws a TypeError when the address is not an absolute URL. */
+  constructor(address: string, options: ApiClientOptions = {}) {
+    this.#base = parseBaseAddress(address);
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.now = options.now ?? Date.now;
+    this.#random32 = options.random32;
+  }
+
+  // Address ------------------------------------------------------------------
+
+  /** The server address as normalised text (no trailing "/" on its path, a written port kept). */
+  get baseUrl(): string {
+    return this.#base.text;
+  }
+
+  /** Switches the server: the session and the tenant are dropped without telling anyone. */
+  setBaseUrl(address: string): void {
+    this.#base = parseBaseAddress(address);
+    this.#session = null;
+    this.#refreshInFlight = null;
+    this.tenant = null;
+  }
+
+  /** The host, and ":" with the port when the address names one. */
+  get hostText(): string {
+    return this.#base.hostText;
+  }
+
+  unreachableText(reason: string): string {
+    return unreachableText(this.hostText, reason);
+  }
+
+  buildUri(path: string, query: QueryMap | null = null): URL {
+    return buildRequestUrl(this.#base, path, query);
+  }
+
+  // Requests -----------------------------------------------------------------
+
+  /** The core of every call: answers the result object, the whole envelope or raw bytes. */
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    const { answer, tenant } = await this.#send(method, path, options);
+    if (options.raw && isSuccess(answer.status) && !answer.mimeType.includes("json")) return answer.bytes;
+    return this.#read(answer, tenant, options.wholeEnvelope ?? false);
+  }
+
+  get(path: string, query: QueryMap | null = null): Promise<unknown> {
+    return this.request("GET", path, { query });
+  }
+
+  post(path: string, body: unknown): Promise<unknown> {
+    return this.request("POST", path, { body });
+  }
+
+  /** The list in `resultObject` (empty when absent) and `resultCount` as an integer (0 when absent). */
+  async postList(path: string, body: unknown): Promise<[unknown[], number]> {
+    const envelope = (await this.request("POST", path, { body, wholeEnvelope: true })) as Record<
+      string,
+      unknown
+    >;
+    const list = Object.hasOwn(envelope, "resultObject") ? envelope.resultObject : null;
+    if (list !== null && list !== undefined && !Array.isArray(list)) {
+      throw new TypeError("The answer's result is not a list.");
+    }
+    const count = Object.hasOwn(envelope, "resultCount") ? envelope.resultCount : null;
+    return [list ?? [], typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0];
+  }
+
+  postMultipart(
+    path: string,
+    fields: MultipartFields,
+    parts: readonly UploadPart[],
+    options: { progress?: ProgressCallback | null } = {},
+  ): Promise<unknown> {
+    return this.request("POST", path, { multipart: { fields, parts }, progress: options.progress ?? null });
+  }
+
+  /** The bytes of a 2xx answer that is not JSON; the tenant also goes into the query as `tenant`. */
+  async getBytes(
+    path: string,
+    query: QueryMap | null = null,
+    options: { tenant?: number | null } = {},
+  ): Promise<Uint8Array> {
+    const tenant = options.tenant === undefined ? this.tenant : options.tenant;
+    const fullQuery = tenant === null ? query : { ...query, tenant };
+    const { answer, tenant: sent } = await this.#send("GET", path, { query: fullQuery, tenant });
+    if (isSuccess(answer.status) && !answer.mimeType.includes("json")) return answer.bytes;
+    this.#read(answer, sent, false);
+    // A successful envelope is no picture either.
+    throw new ApiError(`The server answered ${answer.status}.`, kindForStatus(answer.status), answer.status);
+  }
+
+  /**
+   * Streams `api/video/library/stream` into the target file (through target.path + ".part"). Without a
+   * tenant the current one is used.
+   */
+  async downloadToFile(
+    query: QueryMap | null,
+    target: DownloadTarget,
+    progress: ProgressCallback | null = null,
+    tenant: number | null = null,
+  ): Promise<void> {
+    const sentTenant = tenant ?? this.tenant;
+    const fullQuery = sentTenant === null ? query : { ...query, tenant: sentTenant };
+    for (let attempt = 1; ; attempt++) {
+      await this.#refreshWhenStale();
+      const headers: Record<string, string> = { "X-Corvale-Client": CLIENT_KIND };
+      const token = this.#session?.token ?? null;
+      if (token !== null) headers.authorization = `Bearer ${token}`;
+      if (sentTenant !== null) headers["X-Corvale-Tenant"] = String(sentTenant);
+      const controller = new AbortController();
+      const deadline = new HeadersDeadline(() => controller.abort());
+      deadline.start(this.timeouts.open + this.timeouts.downloadAnswer);
+      let response: Response;
+      try {
+        response = await fetch(this.buildUri(STREAM_PATH, fullQuery), { headers, signal: controller.signal });
+      } catch (error) {
+        throw transportFailure(error, this.hostText, deadline.timedOut);
+      } finally {
+        deadline.clear();
+      }
+      if (response.status === 401 && attempt === 1 && this.#session !== null) {
+        await response.body?.cancel().catch(() => undefined);
+        await this.refresh();
+        continue;
+      }
+      if (!isSuccess(response.status)) {
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          throw transportFailure(error, this.hostText, false);
+        }
+        const mimeType = response.headers.get("content-type") ?? "";
+        this.#read({ status: response.status, bytes, mimeType }, sentTenant, false);
+      }
+      await streamToFile(response, target, {
+        hostText: this.hostText,
+        idleTimeout: this.timeouts.downloadIdle,
+        abort: () => controller.abort(),
+        progress,
+      });
+      return;
+    }
+  }
+
+  // Session ------------------------------------------------------------------
+
+  get session(): AuthSession | null {
+    return this.#session;
+  }
+
+  /** The one token refresh at a time, shared by every caller; answers the new session. */
+  refresh(): Promise<AuthSession> {
+    if (this.#refreshInFlight !== null) return this.#refreshInFlight;
+    const task = this.#runRefresh();
+    this.#refreshInFlight = task;
+    const clear = () => {
+      if (this.#refreshInFlight === task) this.#refreshInFlight = null;
+    };
+    task.then(clear, clear);
+    return task;
+  }
+
+  async #runRefresh(): Promise<AuthSession> {
+    const started = this.#session;
+    try {
+      if (started === null || started.refreshToken === "") throw signInAgainError();
+      const result = await this.request("POST", REFRESH_PATH, {
+        authenticated: false,
+        body: { refreshToken: started.refreshToken },
+      });
+      // A refresh stands only for the session it began from: one that was signed out or replaced
+      // meanwhile does not come back.
+      if (this.#session !== started) {
+        if (this.#session !== null) return this.#session;
+        throw signInAgainError();
+      }
+      const session = AuthSession.fromJson(result, {
+        fallbackRefreshToken: started.refreshToken,
+        now: this.now,
+      });
+      return await this.setSession(session);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401 && this.#session === started) {
+        await this.clearSession();
+      }
+      throw error;
+    }
+  }
+
+  /** An access token valid for at least one more minute. */
+  async freshToken(): Promise<string> {
+    const session = this.#session;
+    if (session === null) throw signInAgainError();
+    if (session.isFresh(this.now())) return session.token;
+    return (await this.refresh()).token;
+  }
+
+  /** Signs in; the earlier sign-in on this phone is ended on the server in the background. */
+  async authenticate(username: string, password: string): Promise<AuthSession> {
+    const previous = this.#session?.refreshToken ?? "";
+    const result = await this.request("POST", "api/account/authenticate", {
+      authenticated: false,
+      body: { username, password },
+    });
+    const session = await this.setSession(AuthSession.fromJson(result, { now: this.now }));
+    if (previous !== "" && previous !== session.refreshToken) {
+      this.request("POST", LOGOUT_PATH, { authenticated: false, body: { refreshToken: previous } }).catch(
+        () => undefined,
+      );
+    }
+    return session;
+  }
+
+  /** Resumes a stored sign-in by its refresh token. */
+  async refreshWith(refreshToken: string): Promise<AuthSession> {
+    this.#session = null;
+    const result = await this.request("POST", REFRESH_PATH, { authenticated: false, body: { refreshToken } });
+    return this.setSession(
+      AuthSession.fromJson(result, { fallbackRefreshToken: refreshToken, now: this.now }),
+    );
+  }
+
+  /** Ends the sign-in on the server (a failure is only logged) and drops the session. */
+  async logout(): Promise<void> {
+    const refreshToken = this.#session?.refreshToken ?? "";
+    if (refreshToken !== "") {
+      try {
+        await this.request("POST", LOGOUT_PATH, { authenticated: false, body: { refreshToken } });
+      } catch (error) {
+        console.debug("logout: ", error);
+      }
+    }
+    await this.clearSession();
+  }
+
+  /** Changes the own password; the answer is a new session. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<AuthSession> {
+    const result = await this.request("POST", "api/account/changeMyPassword", {
+      body: { currentPassword, newPassword },
+    });
+    return this.setSession(AuthSession.fromJson(result, { now: this.now }));
+  }
+
+  async setSession(session: AuthSession): Promise<AuthSession> {
+    this.#session = session;
+    await this.onSession?.(session);
+    return session;
+  }
+
+  async clearSession(): Promise<void> {
+    this.#session = null;
+    await this.onSession?.(null);
+  }
+
+  // Inside -------------------------------------------------------------------
+
+  async #refreshWhenStale(): Promise<void> {
+    const session = this.#session;
+    if (session !== null && !session.isFresh(this.now())) await this.refresh();
+  }
+
+  #payload(method: string, options: RequestOptions): Payload {
+    const { multipart, body } = options;
+    if (multipart) {
+      const boundary = makeBoundary({ random32: this.#random32, now: this.now });
+      return {
+        bytes: buildMultipartBody(boundary, multipart.fields, multipart.parts),
+        contentType: `multipart/form-data; boundary=${boundary}`,
+      };
+    }
+    if (body !== undefined && body !== null) {
+      const text = body instanceof JsonText ? body.text : JSON.stringify(body);
+      if (text === undefined) throw new TypeError("The request body has no JSON form.");
+      return { bytes: utf8.encode(text), contentType: "application/json; charset=utf-8" };
+    }
+    // An empty POST still says its length (0).
+    return { bytes: method.toUpperCase() === "POST" ? new Uint8Array(0) : null, contentType: null };
+  }
+
+  async #send(method: string, path: string, options: RequestOptions): Promise<Sent> {
+    const authenticated = options.authenticated ?? true;
+    const tenant = !authenticated ? null : options.tenant === undefined ? this.tenant : options.tenant;
+    if (authenticated) await this.#refreshWhenStale();
+    const url = this.buildUri(path, options.query ?? null);
+    const payload = this.#payload(method, options);
+    const progress = options.multipart ? (options.progress ?? null) : null;
+    const exchange = () => {
+      const headers: Record<string, string> = { "X-Corvale-Client": CLIENT_KIND, accept: ACCEPT };
+      const token = authenticated ? (this.#session?.token ?? null) : null;
+      if (token !== null) headers.authorization = `Bearer ${token}`;
+      if (tenant !== null) headers["X-Corvale-Tenant"] = String(tenant);
+      if (payload.contentType !== null) headers["content-type"] = payload.contentType;
+      const request = {
+        method,
+        url,
+        headers,
+        body: payload.bytes,
+        openTimeout: this.timeouts.open,
+        answerTimeout: this.timeouts.answer,
+      };
+      return progress ? xhrExchange(request, this.hostText, progress) : fetchExchange(request, this.hostText);
+    };
+    let answer = await exchange();
+    if (answer.status === 401 && authenticated && this.#session !== null) {
+      await this.refresh();
+      answer = await exchange();
+    }
+    return { answer, tenant };
+  }
+
+  /** Reads the envelope; a refused tenant is reported before the error goes on. */
+  #read(answer: ExchangeAnswer, tenant: number | null, wholeEnvelope: boolean): unknown {
+    try {
+      return readEnvelope(answer.status, answer.bytes, wholeEnvelope);
+    } catch (error) {
+      if (
+        error instanceof ApiError &&
+        tenant !== null &&
+        error.messageKey !== null &&
+        TENANT_REFUSALS.has(error.messageKey)
+      ) {
+        this.onTenantRejected?.(tenant, error);
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,87 @@
+import { ApiError, kindForStatus } from "./errors";
+
+/** A decoded answer body that is a JSON object. */
+export type EnvelopeObject = { readonly [key: string]: unknown };
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function isObject(value: unknown): value is EnvelopeObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function field(envelope: EnvelopeObject | null, key: string): unknown {
+  return envelope !== null && Object.hasOwn(envelope, key) ? envelope[key] : undefined;
+}
+
+function textField(envelope: EnvelopeObject | null, key: string): string | null {
+  const value = field(envelope, key);
+  return typeof value === "string" ? value : null;
+}
+
+/** The answer body as a JSON object, or null when it is empty, not UTF-8, not JSON or not an object. */
+export function decodeEnvelope(bytes: Uint8Array): EnvelopeObject | null {
+  if (bytes.byteLength === 0) return null;
+  try {
+    const value: unknown = JSON.parse(utf8.decode(bytes));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function itemText(item: unknown): string {
+  if (typeof item === "string") return item;
+  if (typeof item === "object") return JSON.stringify(item) ?? "";
+  return String(item);
+}
+
+/** The texts of an `errors` object in order, without blanks and without what the message already says. */
+export function errorTexts(errors: EnvelopeObject, message: string): string[] {
+  const texts: string[] = [];
+  for (const value of Object.values(errors)) {
+    const items = Array.isArray(value) ? value : [value];
+    for (const item of items) {
+      if (item === null || item === undefined) continue;
+      const text = itemText(item).trim();
+      if (text === "" || message.includes(text)) continue;
+      texts.push(text);
+    }
+  }
+  return texts;
+}
+
+/** The error a failed answer stands for, with the message a screen shows unchanged. */
+export function envelopeError(status: number, envelope: EnvelopeObject | null): ApiError {
+  const own = textField(envelope, "message");
+  // A blank message would show an empty snack bar; the status says more.
+  let message = own !== null && own.trim() !== "" ? own : `The server answered ${status}.`;
+  const details = textField(envelope, "details");
+  const messageKey = textField(envelope, "messageKey");
+  const errors = field(envelope, "errors");
+  if (status === 400) {
+    if (isObject(errors)) {
+      const texts = errorTexts(errors, message);
+      if (texts.length > 0) {
+        const joined = texts.join(" ");
+        message = messageKey === "message.ValidationFailed" ? joined : `${message} ${joined}`;
+      }
+    } else if (details !== null && details !== "") {
+      message = `${message} ${details}`;
+    }
+  }
+  return new ApiError(message, kindForStatus(status), status, messageKey);
+}
+
+/**
+ * Reads an answer: a successful envelope with a 2xx status gives its result object (or the whole
+ * envelope); anything else raises the `ApiError` it stands for.
+ */
+export function readEnvelope(status: number, bytes: Uint8Array, wholeEnvelope = false): unknown {
+  const envelope = decodeEnvelope(bytes);
+  if (envelope !== null && field(envelope, "isSuccess") === true && status >= 200 && status <= 299) {
+    if (wholeEnvelope) return envelope;
+    const result = field(envelope, "resultObject");
+    return result === undefined ? null : result;
+  }
+  throw envelopeError(status, envelope);
+}

@@ -1,0 +1,58 @@
+/** What went wrong, in the words screens branch on. */
+export type ErrorKind =
+  "invalid" | "auth" | "forbidden" | "notFound" | "rule" | "locked" | "network" | "error";
+
+/** A failure of the app's own checks; its message is shown to the user unchanged. */
+export class AppError extends Error {
+  readonly kind: ErrorKind;
+
+  constructor(message: string, kind: ErrorKind) {
+    super(message);
+    this.name = "AppError";
+    this.kind = kind;
+  }
+}
+
+/** A failed server request. `status` is 0 when no answer came from the server. */
+export class ApiError extends AppError {
+  readonly status: number;
+  readonly messageKey: string | null;
+
+  constructor(message: string, kind: ErrorKind, status: number, messageKey: string | null = null) {
+    super(message, kind);
+    this.name = "ApiError";
+    this.status = status;
+    this.messageKey = messageKey;
+  }
+}
+
+/** The kind a server answer's HTTP status stands for. */
+export function kindForStatus(status: number): ErrorKind {
+  switch (status) {
+    case 400:
+    case 413:
+    case 415:
+      return "invalid";
+    case 401:
+      return "auth";
+    case 403:
+      return "forbidden";
+    case 404:
+      return "notFound";
+    case 409:
+      return "rule";
+    case 429:
+      return "locked";
+    case 503:
+      return "network";
+    default:
+      return "error";
+  }
+}
+
+export const SIGN_IN_AGAIN = "Please sign in again.";
+
+/** The failure of a token step when no session (or no refresh token) is there to use. */
+export function signInAgainError(): ApiError {
+  return new ApiError(SIGN_IN_AGAIN, "auth", 401);
+}
