@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import type { DownloadFiles } from "../src/core/api/http-download";
 import { type DataApiClient, DataService, ImageKind } from "../src/core/data/data-service";
 import type { CacheFileStore } from "../src/core/data/disk-cache";
 import { MemoryFileStore } from "../src/core/device/file-store";
@@ -14,7 +15,7 @@ const THUMB_BYTES = 40 * 1024;
 const SERVER_DELAY_MS = 5;
 
 /** A file store on the machine's disk, so disk hits include real file reads. */
-class NodeDiskStore implements CacheFileStore {
+class NodeDiskStore implements CacheFileStore, DownloadFiles {
   constructor(private readonly root: string) {}
   private at(path: string): string {
     return join(this.root, ...path.split("/"));
@@ -33,6 +34,15 @@ class NodeDiskStore implements CacheFileStore {
     const bytes = content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : content;
     await mkdir(dirname(this.at(path)), { recursive: true });
     await writeFile(this.at(path), bytes);
+  }
+  async openWritable(path: string) {
+    const chunks: Uint8Array[] = [];
+    return {
+      write: async (chunk: Uint8Array) => {
+        chunks.push(chunk.slice());
+      },
+      close: () => this.writeFile(path, new Uint8Array(Buffer.concat(chunks))),
+    };
   }
   async move(from: string, to: string): Promise<void> {
     await rename(this.at(from), this.at(to));
@@ -89,7 +99,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function benchStore(label: string, files: CacheFileStore): Promise<void> {
+async function benchStore(label: string, files: CacheFileStore & DownloadFiles): Promise<void> {
   const server = fakeServer();
   const data = new DataService(server.api, { files });
 

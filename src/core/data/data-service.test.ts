@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { QueryMap } from "../api/api-client";
+import { ApiError } from "../api/errors";
+import type { DownloadTarget } from "../api/http-download";
 import { MemoryFileStore } from "../device/file-store";
 import { ByteLruCache } from "./byte-lru-cache";
 import {
@@ -40,7 +43,7 @@ class FakeApi implements DataApiClient<Session> {
   session: Session | null = makeSession(3, "r-1");
   tenant: number | null = null;
   onSession: ((session: Session | null) => Promise<void>) | null = null;
-  onTenantRejected: ((tenant: number, error: { readonly message: string }) => void) | null = null;
+  onTenantRejected: ((tenant: number, error: ApiError) => void) | null = null;
   readonly requests: Request[] = [];
   /** When set, byte requests wait until `release` is called. */
   hold = false;
@@ -80,21 +83,28 @@ class FakeApi implements DataApiClient<Session> {
     return tenant != null ? `tenant${tenant}` : `user${this.session?.userId}`;
   }
 
-  files: MemoryFileStore | null = null;
   videoBytes = new Uint8Array(10);
 
   async downloadToFile(
-    query: Record<string, unknown>,
-    target: string,
+    query: QueryMap | null,
+    target: DownloadTarget,
     progress: DownloadProgress | null,
     tenant: number | null,
   ): Promise<void> {
-    this.requests.push({ path: "api/video/library/stream", query, tenant, server: this.baseUrl });
+    this.requests.push({
+      path: "api/video/library/stream",
+      query: { ...query },
+      tenant,
+      server: this.baseUrl,
+    });
     if (this.hold) await new Promise<void>((go) => this.waiting.push(go));
     // Lets a prune started beside the download finish first, so tests see one order.
     await flush();
+    const part = await target.files.openWritable(`${target.path}.part`);
+    await part.write(this.videoBytes);
+    await part.close();
     progress?.(this.videoBytes.length, this.videoBytes.length);
-    await this.files!.writeFile(target, this.videoBytes);
+    await target.files.move(`${target.path}.part`, target.path);
   }
 
   async authenticate(username: string): Promise<Session> {
@@ -134,7 +144,6 @@ function setup(
   let clock = 1_000_000;
   const files = options.files ?? new MemoryFileStore(() => clock);
   const api = new FakeApi();
-  api.files = files;
   const data = new DataService(api, {
     files,
     imageLimits: options.imageLimits,
@@ -477,6 +486,17 @@ describe("DataService.videoFile", () => {
     expect(api.requests.map((r) => r.tenant)).toEqual([null, 7]);
   });
 
+  it("does not download for another person than the load began for", async () => {
+    const { api, files, data } = setup();
+    const stat = files.stat.bind(files);
+    vi.spyOn(files, "stat").mockImplementation(async (path) => {
+      api.tenant = 7;
+      return stat(path);
+    });
+    await expect(data.videoFile(video(12, 10))).rejects.toThrow("changed while loading");
+    expect(api.requests).toEqual([]);
+  });
+
   it("raises a failed download to its callers and forgets it", async () => {
     const { api, data } = setup();
     const failure = new Error("cut off");
@@ -523,9 +543,9 @@ describe("DataService session steps", () => {
     expect(tokens).toEqual(["r-9", null]);
 
     const rejected: [number, string][] = [];
-    api.onTenantRejected!(7, { message: "ignored without a listener" });
+    api.onTenantRejected!(7, new ApiError("ignored without a listener", "forbidden", 403));
     data.onTenantRejected = (tenant, message) => rejected.push([tenant, message]);
-    api.onTenantRejected!(7, { message: "That account does not exist." });
+    api.onTenantRejected!(7, new ApiError("That account does not exist.", "notFound", 404));
     expect(rejected).toEqual([[7, "That account does not exist."]]);
   });
 

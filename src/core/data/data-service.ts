@@ -1,3 +1,6 @@
+import type { QueryMap } from "../api/api-client";
+import { type ApiError, AppError } from "../api/errors";
+import type { DownloadFiles, DownloadTarget } from "../api/http-download";
 import { type LiveApiClient, LiveChannel } from "../api/live-channel";
 import { ByteLruCache } from "./byte-lru-cache";
 import {
@@ -42,20 +45,17 @@ export interface DataSession {
 
 /** What the data service needs of the API client (the live channel takes the same client). */
 export interface DataApiClient<S extends DataSession = DataSession> extends LiveApiClient {
+  readonly baseUrl: string;
   readonly hostText: string;
   readonly session: S | null;
   tenant: number | null;
   onSession: ((session: S | null) => Promise<void>) | null;
-  onTenantRejected: ((tenant: number, error: { readonly message: string }) => void) | null;
-  get(path: string, query?: Record<string, unknown> | null): Promise<unknown>;
-  getBytes(
-    path: string,
-    query: Record<string, unknown>,
-    options?: { tenant?: number | null },
-  ): Promise<Uint8Array>;
+  onTenantRejected: ((tenant: number, error: ApiError) => void) | null;
+  get(path: string, query?: QueryMap | null): Promise<unknown>;
+  getBytes(path: string, query: QueryMap | null, options?: { tenant?: number | null }): Promise<Uint8Array>;
   downloadToFile(
-    query: Record<string, unknown>,
-    target: string,
+    query: QueryMap | null,
+    target: DownloadTarget,
     progress: DownloadProgress | null,
     tenant: number | null,
   ): Promise<void>;
@@ -66,8 +66,8 @@ export interface DataApiClient<S extends DataSession = DataSession> extends Live
 }
 
 export interface DataServiceOptions {
-  /** The application's cache folders live here. */
-  files: CacheFileStore;
+  /** The application's cache folders live here; the video download writes into it too. */
+  files: CacheFileStore & DownloadFiles;
   /** Made over the API client when not given. */
   liveChannel?: LiveChannel;
   memoryCache?: ByteLruCache;
@@ -102,11 +102,13 @@ export class DataService<S extends DataSession = DataSession> {
   readonly inFlightFiles = new Map<string, Promise<string>>();
   readonly images: DiskCache;
   readonly videos: DiskCache;
+  private readonly files: CacheFileStore & DownloadFiles;
 
   constructor(apiClient: DataApiClient<S>, options: DataServiceOptions) {
     this.apiClient = apiClient;
     this.liveChannel = options.liveChannel ?? new LiveChannel(apiClient);
     this.memoryCache = options.memoryCache ?? new ByteLruCache();
+    this.files = options.files;
     this.images = new DiskCache(options.files, "images", {
       limits: options.imageLimits ?? IMAGE_CACHE_LIMITS,
       pruneLogText: "cache prune failed: ",
@@ -194,7 +196,7 @@ export class DataService<S extends DataSession = DataSession> {
 
   private scope(): LoadScope {
     return {
-      server: String(this.apiClient.baseUrl),
+      server: this.apiClient.baseUrl,
       owner: this.owner,
       tenant: this.apiClient.tenant,
       userId: this.apiClient.session?.userId ?? null,
@@ -207,11 +209,9 @@ export class DataService<S extends DataSession = DataSession> {
    * belong to someone else: they are neither cached nor answered.
    */
   private checkScope(scope: LoadScope): void {
-    const sameServer = String(this.apiClient.baseUrl) === scope.server;
+    const sameServer = this.apiClient.baseUrl === scope.server;
     const sameUser = scope.tenant !== null || (this.apiClient.session?.userId ?? null) === scope.userId;
-    if (!sameServer || !sameUser) {
-      throw new ScopeChangedError();
-    }
+    if (!sameServer || !sameUser) throw scopeChanged();
   }
 
   // Media store --------------------------------------------------------------
@@ -347,7 +347,14 @@ export class DataService<S extends DataSession = DataSession> {
       return path;
     }
     void this.videos.prune();
-    await this.apiClient.downloadToFile({ id: video.id }, path, progress, scope.tenant);
+    // The download takes the present tenant when given none: it must still be the one this load is for.
+    if (this.apiClient.tenant !== scope.tenant) throw scopeChanged();
+    await this.apiClient.downloadToFile(
+      { id: video.id },
+      { path, files: this.files },
+      progress,
+      scope.tenant,
+    );
     try {
       this.checkScope(scope);
     } catch (error) {
@@ -408,10 +415,7 @@ function thumbKey(kind: ImageKind, id: number, size: number): string {
   return `${kind.code}${id}@${size}`;
 }
 
-/** A load whose server or user changed while it ran. */
-export class ScopeChangedError extends Error {
-  constructor() {
-    super("The server or the account changed while loading. Try again.");
-    this.name = "ScopeChangedError";
-  }
+/** A load whose server or person changed while it ran: its bytes may be someone else's. */
+function scopeChanged(): AppError {
+  return new AppError("The server or the account changed while loading. Try again.", "error");
 }
