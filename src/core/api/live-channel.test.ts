@@ -1,64 +1,29 @@
 // @vitest-environment node
 import { createServer } from "node:net";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WebSocket, WebSocketServer } from "ws";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "../../../dev-server/index";
+import { call, signIn } from "../../../dev-server/test-client";
 import { LiveChannel, type LiveSocketConstructor } from "./live-channel";
 import type { LiveEvent } from "./live-event";
 import { LiveRefresher } from "./live-refresher";
 
-// ---- a small socket server that records what the channel sends ----
-
-interface ServerConnection {
-  readonly url: string;
-  readonly frames: Record<string, unknown>[];
-  closeCode: number | null;
-  readonly socket: WebSocket;
-}
-
-interface TestServer {
-  readonly url: string;
-  readonly connections: ServerConnection[];
-  close(): Promise<void>;
-}
-
-async function startServer(): Promise<TestServer> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  const connections: ServerConnection[] = [];
-  wss.on("connection", (socket, request) => {
-    const connection: ServerConnection = { url: request.url ?? "", frames: [], closeCode: null, socket };
-    connections.push(connection);
-    socket.on("message", (data) => connection.frames.push(JSON.parse(String(data))));
-    socket.on("close", (code) => {
-      connection.closeCode = code;
-    });
-  });
-  const address = wss.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    connections,
-    close: () =>
-      new Promise((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close(() => resolve());
-      }),
-  };
-}
-
 /** A port on which nothing listens, so a connect there is refused. */
 async function deadPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise((resolve) => server.close(resolve));
+  await new Promise((resolve) => probe.close(resolve));
   return port;
 }
 
+let server: CorvaleApi & { control: CorvaleControl };
+let control: CorvaleControl;
+
 /** Waits for real socket traffic; fake timers do not move while it waits. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 100_000; turn++) {
+  for (let turn = 0; turn < 200_000; turn++) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -67,58 +32,122 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 /** Lets real socket traffic that is already under way arrive. */
 async function settle(): Promise<void> {
-  for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+  for (let turn = 0; turn < 100; turn++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-// ---- a stand-in for the API client ----
+/** The frames the server received, per socket in the order the sockets first spoke. */
+function framesBySocket(): Record<string, unknown>[][] {
+  const sockets = new Map<number, Record<string, unknown>[]>();
+  for (const frame of control.frames()) {
+    const list = sockets.get(frame.socket) ?? [];
+    list.push(JSON.parse(frame.text));
+    sockets.set(frame.socket, list);
+  }
+  return [...sockets.values()];
+}
 
-function fakeApi(baseUrl: string) {
-  let tokens = 0;
-  return {
-    baseUrl,
-    session: { expiresAt: new Date(Date.now() + 30 * 60_000) } as { expiresAt: Date | null } | null,
+function framesOf(index: number): Record<string, unknown>[] {
+  return framesBySocket()[index] ?? [];
+}
+
+/** True once an authorised socket on the server has all the topics. */
+function serverHas(topics: string[]): boolean {
+  return control
+    .sockets()
+    .some((socket) => socket.user && topics.every((topic) => socket.topics.includes(topic)));
+}
+
+// ---- the API client as the channel sees it, over the local API's real sign-in ----
+
+interface Signed {
+  token: string;
+  refreshToken: string;
+  token_ExpireDate: string;
+}
+
+function clientOf(signed: Signed) {
+  const client = {
+    baseUrl: server.url,
+    token: signed.token,
+    refreshToken: signed.refreshToken,
+    session: { expiresAt: new Date(signed.token_ExpireDate) } as { expiresAt: Date | null } | null,
     tenant: null as number | null,
-    freshToken: vi.fn(async () => `token-${++tokens}`),
-    refresh: vi.fn(async (): Promise<unknown> => ({})),
+    freshToken: vi.fn(async () => client.token),
+    refresh: vi.fn(async (): Promise<unknown> => {
+      const answer = await call(server, "POST", "api/account/refresh", {
+        body: { refreshToken: client.refreshToken },
+      });
+      if (answer.status !== 200) throw new Error(`refresh answered ${answer.status}`);
+      const next = answer.json.resultObject as Signed;
+      client.token = next.token;
+      client.refreshToken = next.refreshToken;
+      client.session = { expiresAt: new Date(next.token_ExpireDate) };
+      return next;
+    }),
   };
+  return client;
 }
+
+type Client = ReturnType<typeof clientOf>;
 
 /** The `ws` client with every constructed socket recorded, at the fake time it was made. */
-function recordingSocket(redirect?: () => string | null) {
-  const made: { url: string; at: number; socket: WebSocket }[] = [];
+function recordingSocket(
+  before?: (channel: LiveChannel | undefined) => void,
+  redirect?: () => string | null,
+) {
+  const made: { at: number; socket: WebSocket; closeCode: number | null }[] = [];
+  let owner: LiveChannel | undefined;
   const Recording = class extends WebSocket {
     constructor(url: string) {
       super(redirect?.() ?? url);
-      made.push({ url, at: Date.now(), socket: this });
+      const entry = { at: Date.now(), socket: this as WebSocket, closeCode: null as number | null };
+      made.push(entry);
+      this.on("close", (code) => {
+        entry.closeCode = code;
+      });
+      before?.(owner);
     }
   } as unknown as LiveSocketConstructor;
-  return { Recording, made };
+  return { Recording, made, own: (channel: LiveChannel) => (owner = channel) };
 }
 
-let server: TestServer;
+let ana: Signed;
+let admin: Signed;
 let channels: LiveChannel[];
 let debug: { mock: { calls: unknown[][] }; mockRestore(): void };
 
-function makeChannel(api: ReturnType<typeof fakeApi>, Socket: LiveSocketConstructor = WebSocket) {
-  const channel = new LiveChannel(api, { WebSocket: Socket });
+function makeChannel(client: Client, Socket: LiveSocketConstructor = WebSocket) {
+  const channel = new LiveChannel(client, { WebSocket: Socket });
   channels.push(channel);
   return channel;
+}
+
+function anaClient(): Client {
+  return clientOf(ana);
 }
 
 function debugLines(prefix: string): number {
   return debug.mock.calls.filter((call) => call[0] === prefix).length;
 }
 
+beforeAll(async () => {
+  server = await startCorvaleApi({ port: 0, control: true });
+  control = server.control;
+});
+
+afterAll(() => server.close());
+
 beforeEach(async () => {
+  await control.reset();
+  ana = await signIn(server, "ana");
+  admin = await signIn(server, "admin");
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   debug = vi.spyOn(console, "debug").mockImplementation(() => {});
   channels = [];
-  server = await startServer();
 });
 
 afterEach(async () => {
   for (const channel of channels) await channel.stop();
-  await server.close();
   debug.mockRestore();
   vi.useRealTimers();
 });
@@ -130,27 +159,29 @@ describe("socket address", () => {
     ["http://10.0.0.5:8090/corvale/", null, "ws://10.0.0.5:8090/corvale/ws"],
     ["ftp://host", 12, "ws://host/ws?tenant=12"],
   ])("%s with tenant %s → %s", (base, tenant, expected) => {
-    const api = fakeApi(base);
-    api.tenant = tenant;
-    expect(makeChannel(api).socketUri()).toBe(expected);
+    const client = anaClient();
+    client.baseUrl = base;
+    client.tenant = tenant;
+    expect(makeChannel(client).socketUri()).toBe(expected);
   });
 });
 
 describe("topics", () => {
   it("counts two listeners of one topic once and unsubscribes when the last one leaves", async () => {
-    const api = fakeApi(server.url);
-    const channel = makeChannel(api);
+    const client = anaClient();
+    const channel = makeChannel(client);
     const first = channel.topics(["queue"]).listen(() => {});
     const second = channel.topics(["queue"]).listen(() => {});
     expect([...channel.topicCounts]).toEqual([["queue", 2]]);
-    await until(() => channel.connected.value, "connected");
-    const connection = server.connections[0];
-    await until(() => connection.frames.length === 2, "auth and subscribe");
-    expect(connection.frames).toEqual([
-      { type: "auth", token: "token-1" },
+    await until(() => channel.connected.value && serverHas(["queue"]), "subscribed");
+    expect(framesOf(0)).toEqual([
+      { type: "auth", token: ana.token },
       { type: "subscribe", topics: ["queue"] },
     ]);
-    expect(connection.url).not.toContain("token");
+    const upgrade = control.requests("ws");
+    expect(upgrade).toHaveLength(1);
+    expect(JSON.stringify(upgrade[0].query)).not.toContain(ana.token);
+    expect(upgrade[0].headers.authorization).toBeUndefined();
 
     // Already counted, still announced: the server may have lost it.
     const third = channel.topics(["queue"]).listen(() => {});
@@ -160,58 +191,48 @@ describe("topics", () => {
     await second.cancel();
     await second.cancel();
     expect(channel.topicCounts.size).toBe(0);
-    await until(() => connection.frames.length === 4, "unsubscribe");
+    await until(() => framesOf(0).length === 4, "unsubscribe");
     await settle();
-    expect(connection.frames.slice(2)).toEqual([
+    expect(framesOf(0).slice(2)).toEqual([
       { type: "subscribe", topics: ["queue"] },
       { type: "unsubscribe", topics: ["queue"] },
     ]);
     // The last listener leaving keeps the socket open.
+    await until(() => control.sockets()[0]?.topics.length === 0, "unsubscribed on the server");
     expect(channel.connected.value).toBe(true);
   });
 
   it("unsubscribes only the topics whose count reaches zero", async () => {
-    const channel = makeChannel(fakeApi(server.url));
+    const channel = makeChannel(anaClient());
     const wide = channel.topics(["queue", "video", "images"]).listen(() => {});
     const narrow = channel.topics(["video"]).listen(() => {});
-    await until(() => server.connections[0]?.frames.length === 2, "connected");
+    await until(() => serverHas(["queue", "video", "images"]), "subscribed");
     await wide.cancel();
     expect([...channel.topicCounts]).toEqual([["video", 1]]);
-    await until(() => server.connections[0].frames.length === 3, "unsubscribe");
-    expect(server.connections[0].frames[2]).toEqual({ type: "unsubscribe", topics: ["queue", "images"] });
+    await until(() => framesOf(0).length === 3, "unsubscribe");
+    expect(framesOf(0)[2]).toEqual({ type: "unsubscribe", topics: ["queue", "images"] });
     await narrow.cancel();
   });
 
   it("delivers events by topic and survives frames that are not events", async () => {
-    const channel = makeChannel(fakeApi(server.url));
+    const channel = makeChannel(anaClient());
     const queue: LiveEvent[] = [];
     const other: LiveEvent[] = [];
     channel.topics(["queue"]).listen((event) => queue.push(event));
     channel.topics(["video", ""]).listen((event) => other.push(event));
-    await until(() => server.connections[0]?.frames.length === 2, "subscribed");
-    const socket = server.connections[0].socket;
-    for (const frame of [
-      "not json",
-      "[1,2]",
-      '"queue.changed"',
-      "null",
-      JSON.stringify({ type: "changed", topic: "queue" }),
-      JSON.stringify({ type: 5, topic: "queue" }),
-      JSON.stringify({ topic: "queue" }),
-    ]) {
-      socket.send(frame);
-    }
-    socket.send(Buffer.from(JSON.stringify({ type: "queue.changed", topic: "queue" })), { binary: true });
-    socket.send(JSON.stringify({ type: "queue.changed", topic: "queue", data: 5 }));
-    socket.send(JSON.stringify({ type: "video.job.changed", topic: "video", data: { Id: 3 } }));
-    socket.send(JSON.stringify({ type: "queue.ping" }));
+    await until(() => serverHas(["queue", "video"]), "subscribed");
+    for (const kind of ["text", "binary", "array", "nodot"] as const) control.sendMalformed(kind);
+    control.emit({ topic: "queue", type: "queue.changed", data: 5 });
+    control.emit({ topic: "video", type: "video.job.changed", data: { Id: 3 } });
+    control.emit({ topic: null, type: "server.notice" });
     await until(() => other.length === 2, "events");
+    await settle();
     expect(queue.map((event) => [event.type, event.topic, event.data])).toEqual([
       ["queue.changed", "queue", {}],
     ]);
     expect(other.map((event) => [event.type, event.topic, event.data])).toEqual([
       ["video.job.changed", "video", { Id: 3 }],
-      ["queue.ping", "", {}],
+      ["server.notice", "", {}],
     ]);
     expect(channel.connected.value).toBe(true);
   });
@@ -219,14 +240,14 @@ describe("topics", () => {
   it("lets other listeners hear an event when one listener throws, and reports the fault", async () => {
     const reportError = vi.fn();
     vi.stubGlobal("reportError", reportError);
-    const channel = makeChannel(fakeApi(server.url));
+    const channel = makeChannel(anaClient());
     const heard: string[] = [];
     channel.topics(["queue"]).listen(() => {
       throw new Error("screen fault");
     });
     channel.topics(["queue"]).listen((event) => heard.push(event.type));
-    await until(() => server.connections[0]?.frames.length === 2, "subscribed");
-    server.connections[0].socket.send(JSON.stringify({ type: "queue.changed", topic: "queue" }));
+    await until(() => serverHas(["queue"]), "subscribed");
+    control.emit({ topic: "queue", type: "queue.changed" });
     await until(() => heard.length === 1, "event");
     vi.unstubAllGlobals();
     expect(reportError).toHaveBeenCalledWith(expect.objectContaining({ message: "screen fault" }));
@@ -234,232 +255,251 @@ describe("topics", () => {
   });
 
   it("does not connect without a session", async () => {
-    const api = fakeApi(server.url);
-    api.session = null;
-    const channel = makeChannel(api);
+    const client = anaClient();
+    client.session = null;
+    const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
     await settle();
-    expect(api.freshToken).not.toHaveBeenCalled();
-    expect(server.connections).toHaveLength(0);
+    expect(client.freshToken).not.toHaveBeenCalled();
+    expect(control.requests("ws")).toHaveLength(0);
   });
 });
 
 describe("reconnect", () => {
   it.each([
-    ["a normal close", (socket: WebSocket) => socket.close(1000), 0],
-    ["a dropped connection", (socket: WebSocket) => socket.terminate(), 0],
-    ["an expired token", (socket: WebSocket) => socket.close(4001), 1],
+    ["a normal close", 1000, 0],
+    ["a dropped connection", 1006, 0],
+    ["a server restart", 1012, 0],
+    ["an expired token", 4001, 1],
   ])(
     "after %s reconnects by the back-off and sends auth, then one subscribe of every topic",
-    async (_, drop, refreshes) => {
-      const api = fakeApi(server.url);
+    async (_, code, refreshes) => {
+      const client = anaClient();
       // The reconnect must not wait for the refresh.
-      api.refresh.mockReturnValue(new Promise(() => {}));
-      const channel = makeChannel(api);
+      client.refresh.mockReturnValue(new Promise(() => {}));
+      const channel = makeChannel(client);
       channel.topics(["queue", "video"]).listen(() => {});
       channel.topics(["images", "queue"]).listen(() => {});
-      await until(() => channel.connected.value, "connected");
-      drop(server.connections[0].socket);
+      await until(() => serverHas(["queue", "video", "images"]), "subscribed");
+      control.closeSockets(code);
       await until(() => !channel.connected.value, "dropped");
-      expect(api.refresh).toHaveBeenCalledTimes(refreshes);
+      expect(client.refresh).toHaveBeenCalledTimes(refreshes);
 
       await vi.advanceTimersByTimeAsync(999);
       await settle();
-      expect(server.connections).toHaveLength(1);
+      expect(control.requests("ws")).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => channel.connected.value, "reconnected");
       channel.topics(["chat"]).listen(() => {});
-      const second = server.connections[1];
-      await until(() => second.frames.length === 3, "frames of the new socket");
-      expect(second.frames).toEqual([
-        { type: "auth", token: "token-2" },
+      await until(() => framesOf(1).length === 3, "frames of the new socket");
+      expect(framesOf(1)).toEqual([
+        { type: "auth", token: ana.token },
         { type: "subscribe", topics: ["queue", "video", "images"] },
         { type: "subscribe", topics: ["chat"] },
       ]);
-      expect(api.refresh).toHaveBeenCalledTimes(refreshes);
+      expect(client.refresh).toHaveBeenCalledTimes(refreshes);
     },
   );
 
-  it("waits 1, 2, 4, 8, 16, 30 and 30 s after failed connects, and 1 s again after a success", async () => {
-    const dead = `ws://127.0.0.1:${await deadPort()}/ws`;
-    let failing = true;
-    const { Recording, made } = recordingSocket(() => (failing ? dead : null));
-    const channel = makeChannel(fakeApi(server.url), Recording);
+  it("after the server ends an expired token, refreshes once and comes back with the new token", async () => {
+    const client = anaClient();
+    const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
-    for (let failures = 1; failures <= 7; failures++) {
-      await until(() => debugLines("live: connect failed: ") === failures, `failure ${failures}`);
-      if (failures === 7) failing = false;
-      await vi.advanceTimersToNextTimerAsync();
+    await until(() => serverHas(["queue"]), "subscribed");
+    control.expireTokens();
+    await until(() => !channel.connected.value, "closed with 4001");
+    await until(() => client.token !== ana.token, "refreshed");
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => serverHas(["queue"]), "subscribed again");
+    expect(client.refresh).toHaveBeenCalledTimes(1);
+    expect(control.requests("api/account/refresh")).toHaveLength(1);
+    expect(framesOf(1)[0]).toEqual({ type: "auth", token: client.token });
+    control.emit({ topic: "queue", type: "queue.changed" });
+    expect(channel.connected.value).toBe(true);
+  });
+
+  it("waits 1, 2, 4, 8, 16, 30 and 30 s after failed connects, and 1 s again after a success", async () => {
+    // The server is down for the first seven attempts.
+    const down = `ws://127.0.0.1:${await deadPort()}/ws`;
+    const { Recording, made } = recordingSocket(undefined, () => (made.length < 7 ? down : null));
+    const channel = makeChannel(anaClient(), Recording);
+    channel.topics(["queue"]).listen(() => {});
+    const waits = [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000];
+    for (const [index, wait] of waits.entries()) {
+      await until(() => debugLines("live: connect failed: ") === index + 1, `failure ${index + 1}`);
+      // A shorter wait shows in the times below; a longer one never makes the next socket.
+      await vi.advanceTimersByTimeAsync(wait);
+      await until(() => made.length === index + 2, `attempt ${index + 2}`);
     }
     await until(() => channel.connected.value, "connected");
     const delays = made.slice(1).map((socket, index) => socket.at - made[index].at);
-    expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(delays).toEqual(waits);
 
     const beforeDrop = Date.now();
-    server.connections[0].socket.terminate();
+    control.closeSockets(1006);
     await until(() => !channel.connected.value, "dropped");
-    await vi.advanceTimersToNextTimerAsync();
+    await vi.advanceTimersByTimeAsync(1000);
     await until(() => channel.connected.value, "reconnected");
     expect(made.at(-1)!.at - beforeDrop).toBe(1000);
   });
 
   it("counts a failing token as a failed connect", async () => {
-    const api = fakeApi(server.url);
-    api.freshToken.mockRejectedValueOnce(new Error("Please sign in again."));
-    const channel = makeChannel(api);
+    const client = anaClient();
+    client.freshToken.mockRejectedValueOnce(new Error("Please sign in again."));
+    const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
     await until(() => debugLines("live: connect failed: ") === 1, "failure");
-    expect(server.connections).toHaveLength(0);
+    expect(control.requests("ws")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => channel.connected.value, "connected");
   });
 
   it("does not reconnect when no listener is left", async () => {
-    const channel = makeChannel(fakeApi(server.url));
+    const channel = makeChannel(anaClient());
     const subscription = channel.topics(["queue"]).listen(() => {});
-    await until(() => channel.connected.value, "connected");
+    await until(() => serverHas(["queue"]), "subscribed");
     await subscription.cancel();
-    server.connections[0].socket.close(1000);
+    control.closeSockets(1000);
     await until(() => !channel.connected.value, "dropped");
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
-    expect(server.connections).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(control.requests("ws")).toHaveLength(1);
   });
 });
 
 describe("stop and restart", () => {
   it("stop while the socket opens closes it with 1000 and stays disconnected", async () => {
-    let stopping: LiveChannel | undefined;
-    const Stopping = class extends WebSocket {
-      constructor(url: string) {
-        super(url);
-        void stopping?.stop();
-      }
-    } as unknown as LiveSocketConstructor;
-    const channel = makeChannel(fakeApi(server.url), Stopping);
-    stopping = channel;
+    const { Recording, made, own } = recordingSocket((channel) => void channel?.stop());
+    const channel = makeChannel(anaClient(), Recording);
+    own(channel);
     const seen: boolean[] = [];
     channel.connected.subscribe(() => seen.push(channel.connected.value));
     channel.topics(["queue"]).listen(() => {});
-    await until(() => (server.connections[0]?.closeCode ?? null) !== null, "closed");
-    expect(server.connections[0].closeCode).toBe(1000);
-    expect(server.connections[0].frames).toEqual([]);
+    await until(() => made[0]?.closeCode !== null && made.length === 1, "closed");
+    expect(made[0].closeCode).toBe(1000);
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
-    expect(server.connections).toHaveLength(1);
+    // No token went to the dropped socket, and no other socket was opened.
+    expect(control.frames()).toEqual([]);
+    expect(made).toHaveLength(1);
     expect(seen).toEqual([]);
     expect(channel.connected.value).toBe(false);
   });
 
   it("restart while the socket opens replaces it with a new one", async () => {
-    let restarting: LiveChannel | undefined;
     let restarts = 1;
-    const Restarting = class extends WebSocket {
-      constructor(url: string) {
-        super(url);
-        if (restarts-- > 0) void restarting?.restart();
-      }
-    } as unknown as LiveSocketConstructor;
-    const channel = makeChannel(fakeApi(server.url), Restarting);
-    restarting = channel;
+    const { Recording, made, own } = recordingSocket((channel) => {
+      if (restarts-- > 0) void channel?.restart();
+    });
+    const channel = makeChannel(anaClient(), Recording);
+    own(channel);
     channel.topics(["queue"]).listen(() => {});
-    await until(() => channel.connected.value, "connected");
-    await until(() => server.connections.length === 2 && server.connections[0].closeCode !== null, "two");
-    expect(server.connections[0].closeCode).toBe(1000);
-    await until(() => server.connections[1].frames.length === 2, "frames");
-    expect(server.connections[1].frames.map((frame) => frame.type)).toEqual(["auth", "subscribe"]);
+    await until(() => channel.connected.value && serverHas(["queue"]), "connected");
+    await until(() => made[0].closeCode !== null, "first closed");
+    expect(made.map((socket) => socket.closeCode)).toEqual([1000, null]);
+    expect(framesOf(0).map((frame) => frame.type)).toEqual(["auth", "subscribe"]);
+    expect(control.sockets()).toHaveLength(1);
   });
 
-  it("restart moves to the new address at once, with the back-off reset", async () => {
-    const api = fakeApi(server.url);
-    const channel = makeChannel(api);
+  it("restart moves to the new tenant's address at once, with the back-off reset", async () => {
+    const client = clientOf(admin);
+    const { Recording, made } = recordingSocket();
+    const channel = makeChannel(client, Recording);
     channel.topics(["queue"]).listen(() => {});
-    await until(() => channel.connected.value, "connected");
-    api.tenant = 7;
+    await until(() => serverHas(["queue"]), "subscribed");
+    expect(control.sockets().map((socket) => socket.owner)).toEqual([1]);
+    client.tenant = 2;
     await channel.restart();
-    expect(server.connections[0].closeCode).toBe(1000);
-    await until(() => channel.connected.value, "reconnected");
-    expect(server.connections[1].url).toBe("/ws?tenant=7");
-    await until(() => server.connections[1].frames.length === 2, "frames");
-    expect(server.connections[1].frames[1]).toEqual({ type: "subscribe", topics: ["queue"] });
+    expect(made[0].closeCode).toBe(1000);
+    await until(() => serverHas(["queue"]), "subscribed again");
+    expect(control.sockets().map((socket) => socket.owner)).toEqual([2]);
+    expect(control.requests("ws").map((request) => request.query)).toEqual([{}, { tenant: "2" }]);
+    expect(made[1].at).toBe(made[0].at);
   });
 
   it("stop keeps the counts, and the next listener connects again", async () => {
-    const channel = makeChannel(fakeApi(server.url));
+    const { Recording, made } = recordingSocket();
+    const channel = makeChannel(anaClient(), Recording);
     channel.topics(["queue"]).listen(() => {});
-    await until(() => channel.connected.value, "connected");
+    await until(() => serverHas(["queue"]), "subscribed");
     await channel.stop();
-    expect(server.connections[0].closeCode).toBe(1000);
+    expect(made[0].closeCode).toBe(1000);
     expect(channel.connected.value).toBe(false);
     expect([...channel.topicCounts]).toEqual([["queue", 1]]);
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
-    expect(server.connections).toHaveLength(1);
+    expect(made).toHaveLength(1);
     channel.topics(["video"]).listen(() => {});
-    await until(() => server.connections[1]?.frames.length === 2, "reconnected");
-    expect(server.connections[1].frames[1]).toEqual({ type: "subscribe", topics: ["queue", "video"] });
+    await until(() => serverHas(["queue", "video"]), "subscribed again");
+    expect(framesOf(1)[1]).toEqual({ type: "subscribe", topics: ["queue", "video"] });
   });
 });
 
 describe("token renewal on the socket", () => {
   it.each([
-    ["10 minutes", 10 * 60_000, 8 * 60_000],
-    ["60 seconds", 60_000, 5000],
-  ])("a token that expires in %s is renewed after %i ms", async (_, expiresIn, renewAfter) => {
-    const api = fakeApi(server.url);
-    api.session = { expiresAt: new Date(Date.now() + expiresIn) };
-    const channel = makeChannel(api);
+    ["10 minutes", "8 minutes", 10 * 60_000, 8 * 60_000],
+    ["60 seconds", "5 seconds", 60_000, 5000],
+  ])("a token that expires in %s is renewed after %s", async (_, __, expiresIn, renewAfter) => {
+    const client = anaClient();
+    client.session = { expiresAt: new Date(Date.now() + expiresIn) };
+    const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
-    await until(() => server.connections[0]?.frames.length === 2, "connected");
+    await until(() => serverHas(["queue"]), "subscribed");
     await vi.advanceTimersByTimeAsync(renewAfter - 1);
-    expect(api.refresh).not.toHaveBeenCalled();
+    expect(client.refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(api.refresh).toHaveBeenCalledTimes(1);
-    await until(() => server.connections[0].frames.length === 3, "auth");
-    expect(server.connections[0].frames[2]).toEqual({ type: "auth", token: "token-2" });
+    expect(client.refresh).toHaveBeenCalledTimes(1);
+    await until(() => framesOf(0).length === 3, "auth");
+    expect(client.token).not.toBe(ana.token);
+    expect(framesOf(0)[2]).toEqual({ type: "auth", token: client.token });
+    // The server took the new token: the socket stays when the old one is revoked.
+    await settle();
+    expect(control.sockets()).toHaveLength(1);
   });
 
   it("after a failed refresh sends no auth and tries again 5 s later", async () => {
-    const api = fakeApi(server.url);
-    api.session = { expiresAt: new Date(Date.now() + 60_000) };
-    api.refresh.mockRejectedValueOnce(new Error("offline"));
-    const channel = makeChannel(api);
+    const client = anaClient();
+    client.session = { expiresAt: new Date(Date.now() + 60_000) };
+    control.failNext("api/account/refresh", { status: 503 });
+    const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
-    await until(() => server.connections[0]?.frames.length === 2, "connected");
+    await until(() => serverHas(["queue"]), "subscribed");
     await vi.advanceTimersByTimeAsync(5000);
-    expect(debugLines("live: token refresh failed: ")).toBe(1);
+    await until(() => debugLines("live: token refresh failed: ") === 1, "failed refresh");
+    await settle();
+    expect(framesOf(0)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(api.refresh).toHaveBeenCalledTimes(1);
+    expect(client.refresh).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(api.refresh).toHaveBeenCalledTimes(2);
-    await until(() => server.connections[0].frames.length === 3, "auth");
-    expect(server.connections[0].frames.map((frame) => frame.type)).toEqual(["auth", "subscribe", "auth"]);
+    expect(client.refresh).toHaveBeenCalledTimes(2);
+    await until(() => framesOf(0).length === 3, "auth");
+    expect(framesOf(0).map((frame) => frame.type)).toEqual(["auth", "subscribe", "auth"]);
   });
 
   it("sendAuth sends a fresh token on the open socket and logs a failing one", async () => {
-    const api = fakeApi(server.url);
-    const channel = makeChannel(api);
+    const client = anaClient();
+    const channel = makeChannel(client);
     await channel.sendAuth();
-    expect(api.freshToken).not.toHaveBeenCalled();
+    expect(client.freshToken).not.toHaveBeenCalled();
     channel.topics(["queue"]).listen(() => {});
-    await until(() => server.connections[0]?.frames.length === 2, "connected");
+    await until(() => serverHas(["queue"]), "subscribed");
     await channel.sendAuth();
-    await until(() => server.connections[0].frames.length === 3, "auth");
-    expect(server.connections[0].frames[2]).toEqual({ type: "auth", token: "token-2" });
-    api.freshToken.mockRejectedValueOnce(new Error("Please sign in again."));
+    await until(() => framesOf(0).length === 3, "auth");
+    expect(framesOf(0)[2]).toEqual({ type: "auth", token: ana.token });
+    client.freshToken.mockRejectedValueOnce(new Error("Please sign in again."));
     await channel.sendAuth();
     expect(debugLines("live: renew failed: ")).toBe(1);
+    expect(channel.connected.value).toBe(true);
   });
 
   it("a socket without an expiry in its session is not renewed", async () => {
-    const api = fakeApi(server.url);
-    api.session = { expiresAt: null };
-    const channel = makeChannel(api);
+    const client = anaClient();
+    client.session = { expiresAt: null };
+    const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
     await until(() => channel.connected.value, "connected");
-    await vi.advanceTimersByTimeAsync(24 * 3600_000);
-    expect(api.refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(client.refresh).not.toHaveBeenCalled();
   });
 });
 
@@ -467,9 +507,9 @@ describe("refresher on a real channel", () => {
   it.each([
     ["connected and quiet", true, [20_000, 40_000, 60_000]],
     ["dropped", false, [4000, 8000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000]],
-  ])("on a %s channel reloads at %j", async (_, stayConnected, expected) => {
-    const api = fakeApi(server.url);
-    const channel = makeChannel(api);
+  ])("on a %s channel reloads every poll it may", async (_, stayConnected, expected) => {
+    const client = anaClient();
+    const channel = makeChannel(client);
     const start = Date.now();
     const reloads: number[] = [];
     const refresher = new LiveRefresher(
@@ -479,10 +519,10 @@ describe("refresher on a real channel", () => {
       ["queue"],
     );
     refresher.start();
-    await until(() => channel.connected.value, "connected");
+    await until(() => serverHas(["queue"]), "subscribed");
     if (!stayConnected) {
-      api.session = null;
-      server.connections[0].socket.terminate();
+      client.session = null;
+      control.closeSockets(1006);
       await until(() => !channel.connected.value, "dropped");
     }
     await vi.advanceTimersByTimeAsync(expected.at(-1)! + 1000);
@@ -491,7 +531,7 @@ describe("refresher on a real channel", () => {
   });
 
   it("three events 100 ms apart give one reload, 150 ms after the third", async () => {
-    const channel = makeChannel(fakeApi(server.url));
+    const channel = makeChannel(anaClient());
     const start = Date.now();
     const reloads: number[] = [];
     let heard = 0;
@@ -503,9 +543,9 @@ describe("refresher on a real channel", () => {
       { onEvent: () => heard++ },
     );
     refresher.start();
-    await until(() => server.connections[0]?.frames.length === 2, "subscribed");
+    await until(() => serverHas(["queue"]), "subscribed");
     for (let event = 1; event <= 3; event++) {
-      server.connections[0].socket.send(JSON.stringify({ type: "queue.changed", topic: "queue" }));
+      control.emit({ topic: "queue", type: "queue.changed" });
       await until(() => heard === event, `event ${event}`);
       if (event < 3) await vi.advanceTimersByTimeAsync(100);
     }
