@@ -1,6 +1,7 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiError, AppError } from "../api/errors";
 import { ValueNotifier } from "../api/live-channel";
 import { BiometricError } from "../device/biometrics";
 import { DeviceError } from "../device/device-error";
@@ -123,6 +124,16 @@ describe("errorText", () => {
     }
   }
   it.each<[string, unknown, string]>([
+    [
+      "an app error: its message",
+      new AppError("Type the server address", "invalid"),
+      "Type the server address",
+    ],
+    [
+      "a server error: its message alone, without kind or status",
+      new ApiError("You may not do that.", "forbidden", 403, "rights.missing"),
+      "You may not do that.",
+    ],
     [
       "a device error: its message",
       new DeviceError("Allow Corvale to use Photos"),

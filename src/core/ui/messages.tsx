@@ -17,6 +17,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { AppError } from "../api/errors";
 import { BiometricError } from "../device/biometrics";
 import { DeviceError } from "../device/device-error";
 import { type DialogNavigator, showRoute } from "./dialog-actions";
@@ -126,8 +127,8 @@ export function showErrorSnack(context: UiContext | null | undefined, error: unk
   context?.snacks?.show(errorText(error), true);
 }
 
-/** Errors whose message is meant for the user as it stands. */
-const messageErrors: (abstract new (...args: never[]) => Error)[] = [BiometricError, DeviceError];
+/** Errors whose message is meant for the user as it stands (an `ApiError` is an `AppError`). */
+const messageErrors: (abstract new (...args: never[]) => Error)[] = [AppError, BiometricError, DeviceError];
 
 /** The message of the app's own errors; the text form of anything else. */
 export function errorText(error: unknown): string {
