@@ -30,7 +30,7 @@ interface Snack {
   readonly error: boolean;
 }
 
-interface SnackHost {
+export interface SnackHost {
   show(text: string, error: boolean): void;
 }
 
