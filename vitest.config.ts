@@ -9,6 +9,8 @@ export default defineConfig({
     environment: "jsdom",
     setupFiles: ["./src/test-setup.ts"],
     testTimeout: 20000,
+    // Its ES build has extensionless imports that Node cannot resolve on its own.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     reporters: ["default", ["json", { outputFile: "reports/vitest.json" }]],
   },
 });
