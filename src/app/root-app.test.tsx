@@ -6,12 +6,6 @@ import { AppScope } from "./app-scope";
 import { fakeWorld } from "./fake-services";
 import { RootApp } from "./root-app";
 
-// The colour library cannot be loaded by Node's own module loader; the real theme is checked in the browser.
-vi.mock("../core/ui/theme", async () => {
-  const { createTheme } = await import("@mui/material/styles");
-  return { buildTheme: () => createTheme({ palette: { mode: "dark" } }) };
-});
-
 let seenState: AppState | null = null;
 
 /** A pushed page that hands the test the app state it sees. */
