@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from "ws";
 import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "../../../dev-server/index";
 import { call, signIn } from "../../../dev-server/test-client";
-import { LiveChannel, type LiveSocketConstructor } from "./live-channel";
+import { ApiClient } from "./api-client";
+import { type LiveApiClient, LiveChannel, type LiveSocketConstructor } from "./live-channel";
 import type { LiveEvent } from "./live-event";
 import { LiveRefresher } from "./live-refresher";
 
@@ -17,6 +18,10 @@ async function deadPort(): Promise<number> {
   await new Promise((resolve) => probe.close(resolve));
   return port;
 }
+
+// Taken before any test fakes the timers: the local API checks its sockets' tokens on a real timer.
+const realSetTimeout = globalThis.setTimeout;
+const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 let server: CorvaleApi & { control: CorvaleControl };
 let control: CorvaleControl;
@@ -116,7 +121,7 @@ let admin: Signed;
 let channels: LiveChannel[];
 let debug: { mock: { calls: unknown[][] }; mockRestore(): void };
 
-function makeChannel(client: Client, Socket: LiveSocketConstructor = WebSocket) {
+function makeChannel(client: LiveApiClient, Socket: LiveSocketConstructor = WebSocket) {
   const channel = new LiveChannel(client, { WebSocket: Socket });
   channels.push(channel);
   return channel;
@@ -556,5 +561,50 @@ describe("refresher on a real channel", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reloads).toEqual([350]);
     refresher.stop();
+  });
+});
+
+describe("with the app's API client", () => {
+  async function signedInClient(): Promise<ApiClient> {
+    const client = new ApiClient(server.url);
+    await client.authenticate("ana", "corvale-demo");
+    return client;
+  }
+
+  it("a server close for an expired token gives one shared refresh and a socket with the new token", async () => {
+    const client = await signedInClient();
+    const oldToken = client.session!.token;
+    const channel = makeChannel(client);
+    channel.topics(["queue"]).listen(() => {});
+    channel.topics(["video"]).listen(() => {});
+    await until(() => serverHas(["queue", "video"]), "subscribed");
+    control.clearRequests();
+    control.expireTokens();
+    await until(() => !channel.connected.value, "closed with 4001");
+    await until(() => control.requests("api/account/refresh")[0]?.status === 200, "refreshed");
+    await until(() => client.session?.token !== oldToken, "new session");
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => serverHas(["queue", "video"]), "subscribed again");
+    expect(control.requests("api/account/refresh")).toHaveLength(1);
+    expect(framesOf(0)[0]).toEqual({ type: "auth", token: client.session!.token });
+  });
+
+  it("renewal keeps the socket past the first token's expiry", async () => {
+    control.setTokenLifetime(600);
+    const client = await signedInClient();
+    const channel = makeChannel(client);
+    const heard: string[] = [];
+    channel.topics(["queue"]).listen((event) => heard.push(event.type));
+    await until(() => serverHas(["queue"]), "subscribed");
+    const socketId = control.sockets()[0].id;
+    await vi.advanceTimersByTimeAsync(480_000);
+    await until(() => framesOf(0).length === 3, "renewed");
+    expect(framesOf(0)[2]).toEqual({ type: "auth", token: client.session!.token });
+    await vi.advanceTimersByTimeAsync(200_000);
+    await realWait(600);
+    expect(control.sockets().map((socket) => socket.id)).toEqual([socketId]);
+    control.emit({ topic: "queue", type: "queue.changed" });
+    await until(() => heard.length === 1, "event on the renewed socket");
+    expect(control.requests("api/account/refresh")).toHaveLength(1);
   });
 });
