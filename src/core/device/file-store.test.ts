@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { type DownloadFiles, streamToFile } from "../api/http-download";
+import { DiskCache, IMAGE_CACHE_LIMITS } from "../data/disk-cache";
 import { MemoryFileStore } from "./file-store";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -68,5 +70,55 @@ describe("MemoryFileStore", () => {
     await expect(store.writeFile("images/a", bytes(1))).rejects.toThrow("disk full");
     store.fail = { read: new Error("unreadable") };
     await expect(store.readFile("images/a")).rejects.toThrow("unreadable");
+  });
+});
+
+describe("the file store under the caches and the streamed download", () => {
+  function answer(chunks: number[][], headers: Record<string, string> = {}): Response {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new Uint8Array(chunk));
+        controller.close();
+      },
+    });
+    return new Response(body, { headers });
+  }
+
+  const options = { hostText: "corvale.test", idleTimeout: 60_000, abort: () => undefined, progress: null };
+
+  it("takes a complete download in place of the old file, through its .part file", async () => {
+    const store = new MemoryFileStore();
+    const files: DownloadFiles = store;
+    await store.writeFile("videos/api_x_clip.mp4", bytes(9));
+    await streamToFile(
+      answer([[1, 2], [3]], { "content-length": "3" }),
+      { path: "videos/api_x_clip.mp4", files },
+      options,
+    );
+    expect(await store.readFile("videos/api_x_clip.mp4")).toEqual(bytes(1, 2, 3));
+    expect(await store.list("videos")).toHaveLength(1);
+  });
+
+  it("keeps neither a .part file nor a changed target after a cut-off download", async () => {
+    const store = new MemoryFileStore();
+    await store.writeFile("videos/api_x_clip.mp4", bytes(9));
+    const download = streamToFile(
+      answer([[1, 2]], { "content-length": "5" }),
+      { path: "videos/api_x_clip.mp4", files: store },
+      options,
+    );
+    await expect(download).rejects.toThrow("The download from corvale.test was cut off. Try again.");
+    expect((await store.list("videos")).map((entry) => entry.name)).toEqual(["api_x_clip.mp4"]);
+    expect(await store.readFile("videos/api_x_clip.mp4")).toEqual(bytes(9));
+  });
+
+  it("serves a disk cache as it is", async () => {
+    const cache = new DiskCache(new MemoryFileStore(), "images", {
+      limits: IMAGE_CACHE_LIMITS,
+      pruneLogText: "cache prune failed: ",
+    });
+    await cache.ensureFolder();
+    await cache.write("api_x_thumb_o1_256.webp", bytes(4, 5));
+    expect(await cache.read("api_x_thumb_o1_256.webp")).toEqual(bytes(4, 5));
   });
 });
