@@ -163,6 +163,7 @@ describe("socket address", () => {
     ["http://10.0.0.5:8090/corvale", 7, "ws://10.0.0.5:8090/corvale/ws?tenant=7"],
     ["http://10.0.0.5:8090/corvale/", null, "ws://10.0.0.5:8090/corvale/ws"],
     ["ftp://host", 12, "ws://host/ws?tenant=12"],
+    ["https://[::1]:8443/a/b?x=1", null, "wss://[::1]:8443/a/b/ws"],
   ])("%s with tenant %s → %s", (base, tenant, expected) => {
     const client = anaClient();
     client.baseUrl = base;

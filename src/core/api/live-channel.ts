@@ -95,7 +95,7 @@ export class LiveChannel {
   readonly apiClient: LiveApiClient;
   readonly #events = new Set<(event: LiveEvent) => void>();
   /** Insertion-ordered; a topic is present only while at least one listener wants it. */
-  readonly topicCounts = new Map<string, number>();
+  readonly #counts = new Map<string, number>();
   readonly connected = new ValueNotifier(false);
   #socket: LiveSocket | null = null;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -113,8 +113,12 @@ export class LiveChannel {
     this.#WebSocket = options.WebSocket;
   }
 
+  get topicCounts(): ReadonlyMap<string, number> {
+    return this.#counts;
+  }
+
   get #topicsWanted(): boolean {
-    return this.topicCounts.size > 0;
+    return this.#counts.size > 0;
   }
 
   /** Events whose topic is in the set; listening counts the topics in, cancelling counts them out. */
@@ -131,7 +135,7 @@ export class LiveChannel {
   }
 
   #listen(wanted: string[], onEvent: (event: LiveEvent) => void): LiveSubscription {
-    for (const topic of wanted) this.topicCounts.set(topic, (this.topicCounts.get(topic) ?? 0) + 1);
+    for (const topic of wanted) this.#counts.set(topic, (this.#counts.get(topic) ?? 0) + 1);
     this.#stopped = false;
     this.#send({ type: "subscribe", topics: wanted });
     const topicSet = new Set(wanted);
@@ -148,12 +152,12 @@ export class LiveChannel {
         this.#events.delete(feed);
         const gone: string[] = [];
         for (const topic of wanted) {
-          const count = (this.topicCounts.get(topic) ?? 1) - 1;
+          const count = (this.#counts.get(topic) ?? 1) - 1;
           if (count <= 0) {
-            this.topicCounts.delete(topic);
+            this.#counts.delete(topic);
             gone.push(topic);
           } else {
-            this.topicCounts.set(topic, count);
+            this.#counts.set(topic, count);
           }
         }
         if (gone.length > 0) this.#send({ type: "unsubscribe", topics: gone });
@@ -194,11 +198,10 @@ export class LiveChannel {
 
   /** The socket address: ws or wss, the server path followed by "/ws", and the tenant when one is viewed. */
   socketUri(): string {
-    const url = new URL(String(this.apiClient.baseUrl));
-    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-    url.pathname = `${url.pathname.replace(/\/+$/, "")}/ws`;
-    url.search = "";
-    url.hash = "";
+    const base = new URL(String(this.apiClient.baseUrl));
+    // Built whole: the URL protocol setter silently refuses some scheme changes.
+    const url = new URL(`${base.protocol === "https:" ? "wss:" : "ws:"}//${base.host}`);
+    url.pathname = `${base.pathname.replace(/\/+$/, "")}/ws`;
     const tenant = this.apiClient.tenant;
     if (tenant !== null && tenant !== undefined) url.searchParams.set("tenant", String(tenant));
     return url.toString();
@@ -241,7 +244,7 @@ export class LiveChannel {
       this.#startPing(socket);
       // A browser cannot set a header on a socket: the token goes in the first frame, never in the URL.
       this.#send({ type: "auth", token });
-      if (this.#topicsWanted) this.#send({ type: "subscribe", topics: [...this.topicCounts.keys()] });
+      if (this.#topicsWanted) this.#send({ type: "subscribe", topics: [...this.#counts.keys()] });
       this.#scheduleRenew();
       this.#connecting = false;
       // Last, so that whoever watches `connected` finds the socket fully set up.
