@@ -1,4 +1,5 @@
 import type { QueryMap } from "../api/api-client";
+import type { AuthSession } from "../api/auth-session";
 import { type ApiError, AppError } from "../api/errors";
 import type { DownloadFiles, DownloadTarget } from "../api/http-download";
 import { type LiveApiClient, LiveChannel } from "../api/live-channel";
@@ -44,7 +45,7 @@ export interface DataSession {
 }
 
 /** What the data service needs of the API client (the live channel takes the same client). */
-export interface DataApiClient<S extends DataSession = DataSession> extends LiveApiClient {
+export interface DataApiClient<S extends DataSession = AuthSession> extends LiveApiClient {
   readonly baseUrl: string;
   readonly hostText: string;
   readonly session: S | null;
@@ -90,7 +91,7 @@ interface LoadScope {
  * one shared load per key, disk caches), the server information, and the
  * session steps that keep the live channel in line with the session.
  */
-export class DataService<S extends DataSession = DataSession> {
+export class DataService<S extends DataSession = AuthSession> {
   readonly apiClient: DataApiClient<S>;
   readonly liveChannel: LiveChannel;
   /** The images folder once it has been made. */

@@ -1,0 +1,69 @@
+// A test page for the data service's caches in a real browser: the real API client against the local API and
+// the origin-private file system. It is bundled by e2e/cache.e2e.ts and served only to the test's own page.
+import { ApiClient } from "../src/core/api/api-client";
+import { DataService, ImageKind } from "../src/core/data/data-service";
+import { DiskCache } from "../src/core/data/disk-cache";
+import { OpfsFileStore } from "../src/core/device/file-store";
+
+const files = new OpfsFileStore();
+let data: DataService | null = null;
+
+function service(): DataService {
+  if (!data) throw new Error("sign in first");
+  return data;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const steps = {
+  async clear(): Promise<void> {
+    for (const folder of ["images", "videos", "prune-test"]) await files.removeDirectory(folder);
+  },
+
+  async signIn(apiUrl: string, username: string, password: string): Promise<number> {
+    const client = new ApiClient(apiUrl);
+    data = new DataService(client, { files });
+    const session = await data.signIn(username, password);
+    return session.userId;
+  },
+
+  async setTenant(id: number | null): Promise<void> {
+    await service().setTenant(id);
+  },
+
+  /** Asks `count` times at once; answers what the callers got. */
+  async thumbnails(count: number, id: number, size: number) {
+    const all = await Promise.all(
+      Array.from({ length: count }, () => service().thumbnail(ImageKind.original, id, size)),
+    );
+    return { length: all[0].length, head: [...all[0].slice(0, 8)], shared: all.every((b) => b === all[0]) };
+  },
+
+  inMemory(id: number, size: number): boolean {
+    return service().cachedThumbnail(ImageKind.original, id, size) !== null;
+  },
+
+  async imageFiles(): Promise<string[]> {
+    return (await files.list("images")).map((entry) => entry.name).sort();
+  },
+
+  /** Writes files of the sizes in order (a little apart in time), marks some as used, prunes and lists. */
+  async prune(sizes: [string, number][], touched: string[], limits: { upper: number; lower: number }) {
+    const cache = new DiskCache(files, "prune-test", { limits, pruneLogText: "cache prune failed: " });
+    for (const [name, size] of sizes) {
+      await cache.write(name, new Uint8Array(size));
+      await wait(15);
+    }
+    for (const name of touched) await cache.touch(name);
+    await cache.prune();
+    return (await files.list("prune-test"))
+      .filter((entry) => entry.kind === "file" && entry.name.startsWith("f"))
+      .map((entry) => entry.name)
+      .sort();
+  },
+};
+
+export type CacheSteps = typeof steps;
+
+(window as unknown as { cache: CacheSteps }).cache = steps;
+document.title = "cache harness ready";
