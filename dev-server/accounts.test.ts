@@ -185,6 +185,31 @@ describe("error answers and faults", () => {
     expect((await hanging).status).toBe(504);
   });
 
+  it("cuts a body off after some bytes, or stalls it until released", async () => {
+    const path = "api/video/library/stream";
+    const body = Buffer.alloc(1000, 7).toString("base64");
+    api.control.failNext(path, { status: 200, bodyBase64: body, contentType: "video/webm", cutAfter: 300 });
+    const cut = await fetch(`${api.url}/${path}?id=1`);
+    expect(cut.headers.get("content-length")).toBe("1000");
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+    api.control.failNext(path, { status: 200, bodyBase64: body, cutAfter: 10, stall: true });
+    const stalled = await fetch(`${api.url}/${path}`);
+    const reader = stalled.body!.getReader();
+    expect((await reader.read()).value?.length).toBe(10);
+    const rest = reader.read();
+    api.control.clearFaults();
+    await expect(rest).rejects.toThrow();
+    expect(api.control.requests(path).map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  it("sends extra headers such as a content encoding", async () => {
+    const { gzipSync } = await import("node:zlib");
+    const bodyBase64 = gzipSync(Buffer.from("hello")).toString("base64");
+    api.control.failNext("api/x/y/z", { status: 200, bodyBase64, headers: { "content-encoding": "gzip" } });
+    const res = await fetch(`${api.url}/api/x/y/z`);
+    expect([res.headers.get("content-encoding"), await res.text()]).toEqual(["gzip", "hello"]);
+  });
+
   it("logs what the client sent", async () => {
     await call(api, "POST", "api/account/logout", { body: { refreshToken: "abc" }, tenant: 3 });
     const [entry] = api.control.requests("api/account/logout");

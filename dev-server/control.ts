@@ -21,6 +21,14 @@ export interface FailOptions {
   contentType?: string;
   /** Wait this long before answering; the wait ends early when the client goes away. */
   hangMs?: number;
+  /** The body as base64 bytes (instead of `body`). */
+  bodyBase64?: string;
+  /** Extra answer headers, e.g. `content-encoding`. */
+  headers?: Record<string, string>;
+  /** Send only this many body bytes (the full length is announced), then drop the connection. */
+  cutAfter?: number;
+  /** With `cutAfter`: keep the connection open after those bytes instead of dropping it. */
+  stall?: boolean;
 }
 
 interface Fault extends FailOptions {
@@ -147,17 +155,39 @@ export class Faults {
     if (!fault) return;
     if (fault.hangMs) await this.wait(fault.hangMs, reply);
     if (reply.raw.destroyed || fault.status === undefined) return;
-    reply.code(fault.status);
-    if (fault.body === undefined || fault.body === null) {
-      reply.header("content-length", "0");
-      return reply.send();
+    const isText = typeof fault.body === "string";
+    const bytes =
+      fault.bodyBase64 !== undefined
+        ? Buffer.from(fault.bodyBase64, "base64")
+        : fault.body === undefined || fault.body === null
+          ? Buffer.alloc(0)
+          : Buffer.from(isText ? (fault.body as string) : JSON.stringify(fault.body));
+    const type =
+      fault.contentType ??
+      (fault.bodyBase64 !== undefined
+        ? "application/octet-stream"
+        : isText
+          ? "text/plain; charset=utf-8"
+          : "application/json; charset=utf-8");
+    const headers: Record<string, string> = {
+      ...(fault.headers ?? {}),
+      "content-length": String(bytes.length),
+    };
+    if (bytes.length > 0) headers["content-type"] = type;
+    if (fault.cutAfter === undefined) {
+      reply.code(fault.status).headers(headers);
+      return reply.send(bytes.length ? bytes : undefined);
     }
-    if (typeof fault.body === "string") {
-      return reply.type(fault.contentType ?? "text/plain; charset=utf-8").send(fault.body);
-    }
-    return reply
-      .type(fault.contentType ?? "application/json; charset=utf-8")
-      .send(JSON.stringify(fault.body));
+    // Answered by hand so that the body can end early.
+    reply.hijack();
+    entry.status = fault.status;
+    const raw = reply.raw;
+    const all = { ...(reply.getHeaders() as Record<string, string>), ...headers };
+    raw.writeHead(fault.status, all);
+    raw.write(bytes.subarray(0, Math.max(0, fault.cutAfter)), () => {
+      if (!fault.stall) raw.destroy();
+      else void this.wait(2_147_483_647, reply).then(() => raw.destroy());
+    });
   }
 
   onResponse(req: FastifyRequest, reply: FastifyReply): void {
