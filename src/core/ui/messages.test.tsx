@@ -84,6 +84,18 @@ describe("showSnack", () => {
     expect(snack("Saved")).toBeVisible();
   });
 
+  it("runs its action from the action's own tap and closes", () => {
+    vi.useFakeTimers();
+    mount();
+    const onTap = vi.fn();
+    act(() => showSnack(ui, "Picture ready", { label: "Share now", widgetKey: "share-now", onTap }));
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId("share-now"));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    finishAnimations();
+    expect(snack("Picture ready")).toBeNull();
+  });
+
   it("does nothing without a host", () => {
     render(<Probe />);
     expect(() => showSnack(ui, "Nobody sees this")).not.toThrow();

@@ -1,5 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -24,14 +25,22 @@ import { type DialogNavigator, showRoute } from "./dialog-actions";
 
 const SNACK_MS = 4000;
 
+/** A button on the snack bar whose tap runs the action, e.g. "Share now" after a long download. */
+export interface SnackAction {
+  readonly label: string;
+  readonly widgetKey?: string;
+  readonly onTap: () => void;
+}
+
 interface Snack {
   readonly id: number;
   readonly text: string;
   readonly error: boolean;
+  readonly action: SnackAction | null;
 }
 
 export interface SnackHost {
-  show(text: string, error: boolean): void;
+  show(text: string, error: boolean, action?: SnackAction | null): void;
 }
 
 /**
@@ -69,8 +78,8 @@ export function MessageHost({
     () => ({
       navigator,
       snacks: {
-        show: (text, error) => {
-          setSnack({ id: nextId.current++, text, error });
+        show: (text, error, action) => {
+          setSnack({ id: nextId.current++, text, error, action: action ?? null });
           setOpen(true);
         },
       },
@@ -104,7 +113,19 @@ export function MessageHost({
                 : undefined
             }
             action={
-              snack.error ? (
+              snack.action ? (
+                <Button
+                  size="small"
+                  color="inherit"
+                  data-testid={snack.action.widgetKey}
+                  onClick={() => {
+                    close();
+                    snack.action?.onTap();
+                  }}
+                >
+                  {snack.action.label}
+                </Button>
+              ) : snack.error ? (
                 <IconButton size="small" aria-label="Close" color="inherit" onClick={close}>
                   <CloseIcon fontSize="small" />
                 </IconButton>
@@ -118,8 +139,12 @@ export function MessageHost({
 }
 
 /** Replaces the snack bar on screen with the text for 4 s; nothing without a host. */
-export function showSnack(context: UiContext | null | undefined, text: string): void {
-  context?.snacks?.show(text, false);
+export function showSnack(
+  context: UiContext | null | undefined,
+  text: string,
+  action?: SnackAction | null,
+): void {
+  context?.snacks?.show(text, false, action);
 }
 
 /** Like `showSnack`, with `errorText` of the error, in the error colours and with a close button. */
