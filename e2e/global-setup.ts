@@ -10,9 +10,10 @@ export default async function globalSetup() {
   await buildApp(api.url, ".e2e-build");
   const app = await serveStatic(".e2e-build", 0);
   process.env.E2E_API_URL = api.url;
-  process.env.E2E_APP_URL = app.url;
+  // localhost, not 127.0.0.1: WebAuthn refuses pages served from an IP address.
+  process.env.E2E_APP_URL = app.url.replace("127.0.0.1", "localhost");
   mkdirSync("reports", { recursive: true });
-  writeFileSync("reports/e2e-servers.json", JSON.stringify({ api: api.url, app: app.url }));
+  writeFileSync("reports/e2e-servers.json", JSON.stringify({ api: api.url, app: process.env.E2E_APP_URL }));
   return async () => {
     await app.close();
     await api.close();

@@ -7,7 +7,8 @@ import { serveStatic } from "./serve-static";
 const dev = process.argv.includes("--dev");
 const apiUrl = "http://127.0.0.1:8090";
 const api = await startCorvaleApi({ port: 8090, control: process.env.CORVALE_TEST_CONTROL === "1" });
-let appUrl = "http://127.0.0.1:5173";
+// Printed as localhost: the fingerprint lock (WebAuthn) does not work on a page served from an IP address.
+const appUrl = "http://localhost:5173";
 if (dev) {
   const vite = spawn("npx", ["vite"], {
     stdio: "inherit",
@@ -16,7 +17,7 @@ if (dev) {
   process.on("exit", () => vite.kill());
 } else {
   await buildApp(apiUrl, "dist");
-  appUrl = (await serveStatic("dist", 5173)).url;
+  await serveStatic("dist", 5173);
 }
 console.log(`\nCorvale local API: ${api.url}`);
 console.log(`Open the app:      ${appUrl}`);
