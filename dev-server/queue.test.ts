@@ -67,6 +67,21 @@ describe("the simulated PC", () => {
     });
   });
 
+  it("takes the oldest pending job whoever owns it", async () => {
+    const [first] = await generate("First");
+    const [second] = await generate("Second", 1, admin);
+    const [third] = await generate("Third");
+    const order: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      api.control.pcTick();
+      const running = [await job(first), await job(second, admin), await job(third)].find(
+        (j) => j.Status === "Running",
+      );
+      if (running && order.at(-1) !== running.Id) order.push(running.Id);
+    }
+    expect(order).toEqual([first, second, third]);
+  });
+
   it("waits while offline and says so in the workers", async () => {
     const [id] = await generate("A boat");
     api.control.setPcOnline(false);
