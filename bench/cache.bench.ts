@@ -2,6 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { build, type Rolldown } from "vite";
+import type { CacheSteps } from "../e2e/cache-harness";
+import { chromiumPath } from "../e2e/chromium";
 import type { DownloadFiles } from "../src/core/api/http-download";
 import { type DataApiClient, DataService, ImageKind } from "../src/core/data/data-service";
 import type { CacheFileStore } from "../src/core/data/disk-cache";
@@ -151,12 +156,76 @@ async function benchStore(label: string, files: CacheFileStore & DownloadFiles):
   );
 }
 
-export async function runCacheBench(): Promise<void> {
+/** The same figures in Chromium: the real API client against the local API, and the origin-private file system. */
+async function benchChromium(apiUrl: string, appUrl: string): Promise<void> {
+  const output = (await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: fileURLToPath(new URL("../e2e/cache-harness.ts", import.meta.url)), formats: ["es"] },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const bundle = Array.isArray(output) ? output[0] : output;
+  const script = bundle.output.find((chunk) => chunk.type === "chunk")!.code;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
+    // The page is served by the bench itself, so Chromium asks before it reaches the loopback API.
+    await context.grantPermissions(["local-network-access"]);
+    const page = await context.newPage();
+    await page.route(`${appUrl}/__cache-harness`, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: '<!doctype html><meta charset="utf-8"><body><script type="module" src="/__cache-harness.js"></script></body>',
+      }),
+    );
+    await page.route(`${appUrl}/__cache-harness.js`, (route) =>
+      route.fulfill({ contentType: "text/javascript", body: script }),
+    );
+    await page.goto(`${appUrl}/__cache-harness`);
+    await page.waitForFunction(() => document.title === "cache harness ready");
+    const password = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
+    const figures = await page.evaluate(
+      async ({ api, pw, keys, callers }) => {
+        const steps = (window as unknown as { cache: CacheSteps }).cache;
+        await steps.clear();
+        await steps.signIn(api, "ana", pw);
+        return steps.benchmark(keys, callers);
+      },
+      { api: apiUrl, pw: password, keys: 100, callers: CALLERS_PER_KEY },
+    );
+    await page.evaluate(() => (window as unknown as { cache: CacheSteps }).cache.clear());
+    console.log("  Chromium, origin-private file system, local API:");
+    console.log(
+      `    first load: 100 keys x ${CALLERS_PER_KEY} callers in ${figures.firstLoadMs.toFixed(0)} ms, ` +
+        `${(figures.firstRequests / 100).toFixed(2)} requests per key`,
+    );
+    console.log(
+      `    memory-cache hit: mean ${micros(figures.memoryMs)} (awaited), ${micros(figures.peekMs)} (at once)`,
+    );
+    console.log(
+      `    disk-cache hit: mean ${micros(figures.diskMs)}, ${(figures.diskRequests / 100).toFixed(2)} requests per key`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function runCacheBench(servers?: { apiUrl?: string; appUrl?: string }): Promise<void> {
   await benchStore("in-memory file store", new MemoryFileStore());
   const root = await mkdtemp(join(tmpdir(), "corvale-cache-bench-"));
   try {
     await benchStore("files on this machine's disk", new NodeDiskStore(root));
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+  if (servers?.apiUrl && servers.appUrl) {
+    try {
+      await benchChromium(servers.apiUrl, servers.appUrl);
+    } catch (error) {
+      console.log(`  Chromium: not measured (${String(error).split("\n")[0]})`);
+    }
   }
 }

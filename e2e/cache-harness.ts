@@ -61,6 +61,37 @@ const steps = {
       .map((entry) => entry.name)
       .sort();
   },
+
+  /** Figures for the benchmark: `count` keys (one picture at many sizes), twenty callers each. */
+  async benchmark(count: number, callers: number) {
+    const client = service().apiClient;
+    const sizes = Array.from({ length: count }, (_, i) => 100 + i);
+    const previews = () =>
+      performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/images/original/preview"))
+        .length;
+    performance.clearResourceTimings();
+    let start = performance.now();
+    await Promise.all(
+      sizes.map((size) =>
+        Promise.all(Array.from({ length: callers }, () => service().thumbnail(ImageKind.original, 1, size))),
+      ),
+    );
+    const firstLoadMs = performance.now() - start;
+    const firstRequests = previews();
+    // Timers in a page are coarse: whole loops are timed and divided.
+    start = performance.now();
+    for (const size of sizes) await service().thumbnail(ImageKind.original, 1, size);
+    const memoryMs = (performance.now() - start) / count;
+    start = performance.now();
+    for (const size of sizes) service().cachedThumbnail(ImageKind.original, 1, size);
+    const peekMs = (performance.now() - start) / count;
+    // A new service with an empty memory over the same files, as after a reload.
+    const fresh = new DataService(client, { files });
+    start = performance.now();
+    for (const size of sizes) await fresh.thumbnail(ImageKind.original, 1, size);
+    const diskMs = (performance.now() - start) / count;
+    return { firstLoadMs, firstRequests, diskRequests: previews() - firstRequests, memoryMs, peekMs, diskMs };
+  },
 };
 
 export type CacheSteps = typeof steps;
