@@ -89,7 +89,11 @@ describe("value readers answer their own types", () => {
   });
 
   it("readDateTime reads back every instant written in the ISO form", () => {
-    const instant = fc.date({ min: new Date("0001-01-01T00:00:00Z"), max: new Date("9999-12-31T23:59:59Z") });
+    const instant = fc.date({
+      min: new Date("0001-01-01T00:00:00Z"),
+      max: new Date("9999-12-31T23:59:59Z"),
+      noInvalidDate: true,
+    });
     fc.assert(
       fc.property(instant, (date) => {
         const iso = date.toISOString();
