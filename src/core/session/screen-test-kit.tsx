@@ -1,10 +1,11 @@
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { AppScope } from "../../app/app-scope";
 import { MessageHost } from "../ui/messages";
 import { Navigator, NavigatorController } from "../ui/navigator";
+import { buildTheme } from "../ui/theme";
 import type { AppState } from "./app-state";
 import { isDefaultServer } from "./server-address";
 import { SignInScreen } from "./sign-in-screen";
@@ -78,8 +79,7 @@ export class FakeScreenState {
   }
 }
 
-// The app theme's colour package does not load under the test runner; a plain dark theme stands in.
-const theme = createTheme({ palette: { mode: "dark" } });
+const theme = buildTheme("dark");
 
 /** Chooses the screen by the state, as the app's home gate does, so a test sees the screen being replaced. */
 function TestGate() {

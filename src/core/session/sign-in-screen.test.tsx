@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { fakeWorld } from "../../app/fake-services";
 import { ApiError, AppError } from "../api/errors";
+import { AppState } from "./app-state";
 import { deferred, FakeScreenState, renderWithState } from "./screen-test-kit";
 
 afterEach(cleanup);
@@ -201,5 +203,64 @@ describe("SignInScreen server line", () => {
     expect(screen.getByTestId("db-status")).toHaveTextContent("The server cannot be reached.");
     await userEvent.setup().click(screen.getByTestId("db-retry"));
     expect(state.loadServerInfo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("SignInScreen with the app state", () => {
+  async function start({ fingerprint = false } = {}) {
+    const world = fakeWorld();
+    world.biometrics.available = fingerprint;
+    let time = 1_700_000_000_000;
+    const state = new AppState(world.services, { now: () => time });
+    await act(() => state.restore());
+    renderWithState(state);
+    return { ...world, state, advance: (ms: number) => (time += ms) };
+  }
+
+  const attempt = async (password: string) => {
+    const user = userEvent.setup();
+    await user.clear(field("password-field"));
+    await user.type(field("password-field"), `${password}{Enter}`);
+    await waitFor(() => expect(screen.getByTestId("sign-in-button")).toBeEnabled());
+  };
+
+  it("locks out after five wrong passwords, counts the seconds down, and asks the server again afterwards", async () => {
+    const world = await start();
+    await userEvent.setup().type(field("username-field"), "ana");
+    for (let i = 0; i < 5; i++) {
+      await attempt("wrong");
+      expect(screen.getByTestId("login-error").textContent).toBe("Wrong user name or password.");
+    }
+    world.advance(1);
+    await attempt("secret");
+    expect(screen.getByTestId("login-error").textContent).toBe(
+      "Too many wrong passwords. Try again in 30 seconds.",
+    );
+    // 0.4 s left reads as 1 second.
+    world.advance(29_599);
+    await attempt("secret");
+    expect(screen.getByTestId("login-error").textContent).toBe(
+      "Too many wrong passwords. Try again in 1 seconds.",
+    );
+    expect(world.api.calls.filter((call) => call.startsWith("authenticate"))).toHaveLength(5);
+    world.advance(401);
+    const user = userEvent.setup();
+    await user.clear(field("password-field"));
+    await user.type(field("password-field"), "secret{Enter}");
+    expect(await screen.findByTestId("home")).toBeVisible();
+    expect(world.api.calls.filter((call) => call.startsWith("authenticate"))).toHaveLength(6);
+  });
+
+  it("leaves a signed-in, consistent app when the fingerprint step fails with an error of another kind", async () => {
+    const world = await start({ fingerprint: true });
+    world.biometrics.answers.push(new TypeError("credentials.create is not a function"));
+    const user = userEvent.setup();
+    await user.type(field("username-field"), "ana");
+    await user.type(field("password-field"), "secret{Enter}");
+    expect(await screen.findByTestId("home")).toBeVisible();
+    expect(world.state.savedUser).toBe("ana");
+    expect(world.state.fingerprintLock).toBe(false);
+    expect(world.secure.values.has("session_token")).toBe(true);
+    expect(world.secure.values.has("fingerprint_lock")).toBe(false);
   });
 });
