@@ -174,6 +174,15 @@ export class Faults {
       "content-length": String(bytes.length),
     };
     if (bytes.length > 0) headers["content-type"] = type;
+    if (req.headers.upgrade) {
+      // A refused socket upgrade: answer on the raw socket and close it, or the server never finishes closing.
+      reply.hijack();
+      entry.status = fault.status;
+      const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+      const head = `HTTP/1.1 ${fault.status} Refused\r\nconnection: close\r\n${lines.join("")}\r\n`;
+      req.raw.socket.end(Buffer.concat([Buffer.from(head), bytes]));
+      return;
+    }
     if (fault.cutAfter === undefined) {
       reply.code(fault.status).headers(headers);
       return reply.send(bytes.length ? bytes : undefined);

@@ -139,3 +139,18 @@ describe("socket controls", () => {
     expect(await client.closed).toBe(4321);
   });
 });
+
+describe("refused socket upgrade", () => {
+  it("answers the status and still lets the server close", async () => {
+    const own = await startCorvaleApi({ port: 0, control: true });
+    own.control.failNext("ws", { status: 503 });
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${own.url.replace("http", "ws")}/ws`);
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("error", () => resolve(-1));
+    });
+    expect(status).toBe(503);
+    // Before the fix this close never settled.
+    await own.close();
+  });
+});
