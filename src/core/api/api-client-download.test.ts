@@ -1,104 +1,55 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "../../../dev-server/index";
 import { ApiClient, type ApiClientOptions } from "./api-client";
-import { AuthSession } from "./auth-session";
 import { ApiError } from "./errors";
 import { type DownloadFiles, MemoryDownloadFiles } from "./http-download";
 
-// The local API has no video library yet, and no way to cut a stream off halfway: this small
-// server plays the video stream (and the token refresh) with the answers each test needs.
-
-type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
-
-const VIDEO = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 31) % 256));
+const PASSWORD = "test-password";
+const STREAM = "api/video/library/stream";
+const VIDEO = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256));
 const TARGET = "videos/api_2_clip.webm";
 
-let server: Server;
-let base: string;
+let api: CorvaleApi & { control: CorvaleControl };
+let control: CorvaleControl;
 let host: string;
-let stream: Handler;
-let seen: { path: string; query: Record<string, string>; headers: IncomingMessage["headers"] }[];
-let refreshes: number;
-
-function envelope(res: ServerResponse, status: number, body: object): void {
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
-  res.end(JSON.stringify(body));
-}
-
-function sendInChunks(
-  res: ServerResponse,
-  bytes: Buffer,
-  { upTo = bytes.length, after = (): unknown => res.end() }: { upTo?: number; after?: () => unknown } = {},
-) {
-  let at = 0;
-  const next = () => {
-    if (at >= upTo) return after();
-    const end = Math.min(upTo, at + 16_384);
-    res.write(bytes.subarray(at, end));
-    at = end;
-    setTimeout(next, 1);
-  };
-  next();
-}
-
-const whole: Handler = (_, res) => {
-  res.writeHead(200, { "content-type": "video/webm", "content-length": String(VIDEO.length) });
-  sendInChunks(res, VIDEO);
-};
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    seen.push({ path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers });
-    if (url.pathname === "/api/account/refresh") {
-      refreshes += 1;
-      req.resume();
-      req.on("end", () =>
-        envelope(res, 200, {
-          isSuccess: true,
-          resultObject: {
-            token: `access-${refreshes + 1}`,
-            refreshToken: `refresh-${refreshes + 1}`,
-            expiration: 15,
-          },
-        }),
-      );
-      return;
-    }
-    if (url.pathname === "/api/video/library/stream") return stream(req, res, url);
-    envelope(res, 404, { isSuccess: false, message: "No endpoint." });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  host = `127.0.0.1:${port}`;
-  base = `http://${host}`;
+  api = await startCorvaleApi({ port: 0, control: true, demoPassword: PASSWORD });
+  control = api.control;
+  host = `127.0.0.1:${api.port}`;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => {
-  seen = [];
-  refreshes = 0;
-  stream = whole;
-});
+afterAll(() => api.close());
+beforeEach(() => control.reset());
+afterEach(() => control.clearFaults());
 
-async function signedIn(options: ApiClientOptions = {}, expiresInMs = 15 * 60_000) {
-  const client = new ApiClient(base, options);
-  const session = new AuthSession(
-    "access-1",
-    new Date(Date.now() + expiresInMs),
-    "refresh-1",
-    2,
-    "ana",
-    [],
-    new Set(),
-  );
-  await client.setSession(session);
-  return client;
+function makeClient(options: ApiClientOptions = {}) {
+  let offset = 0;
+  const client = new ApiClient(api.url, { now: () => Date.now() + offset, ...options });
+  return { client, ageTokens: () => (offset += 60 * 60_000) };
+}
+
+async function signedIn(options: ApiClientOptions = {}) {
+  const made = makeClient(options);
+  await made.client.authenticate("admin", PASSWORD);
+  control.clearRequests();
+  return made;
+}
+
+/** The next stream answer: the video, whole or in part. */
+function serveVideo(
+  options: { bytes?: Buffer; headers?: Record<string, string>; cutAfter?: number; stall?: boolean } = {},
+) {
+  control.failNext(STREAM, {
+    status: 200,
+    bodyBase64: (options.bytes ?? VIDEO).toString("base64"),
+    contentType: "video/webm",
+    headers: options.headers,
+    cutAfter: options.cutAfter,
+    stall: options.stall,
+  });
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
@@ -111,27 +62,29 @@ async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
   throw new Error("the download did not fail");
 }
 
-const streams = () => seen.filter((r) => r.path === "/api/video/library/stream");
+const same = (bytes: Uint8Array | undefined, expected: Buffer) =>
+  bytes !== undefined && Buffer.from(bytes).equals(expected);
 
-describe("streamed video download", () => {
+describe("streamed video download from the local API", () => {
   it("writes the whole video to the target through a .part file and reports the progress", async () => {
-    const client = await signedIn();
-    client.tenant = 4;
+    const { client } = await signedIn();
+    client.tenant = 2;
+    serveVideo();
     const files = new MemoryDownloadFiles();
     const progress: [number, number][] = [];
     await client.downloadToFile({ id: 9 }, { path: TARGET, files }, (got, expected) =>
       progress.push([got, expected]),
     );
     expect([...files.contents.keys()]).toEqual([TARGET]);
-    expect(Buffer.from(files.contents.get(TARGET)!).equals(VIDEO)).toBe(true);
+    expect(same(files.contents.get(TARGET), VIDEO)).toBe(true);
     expect(progress.at(-1)).toEqual([VIDEO.length, VIDEO.length]);
     expect(progress.every(([got], i) => i === 0 || got > progress[i - 1][0])).toBe(true);
-    const [request] = streams();
-    expect(request.query).toEqual({ id: "9", tenant: "4" });
+    const [request] = control.requests(STREAM);
+    expect(request.query).toEqual({ id: "9", tenant: "2" });
     expect(request.headers).toMatchObject({
       "x-corvale-client": "mobile",
-      authorization: "Bearer access-1",
-      "x-corvale-tenant": "4",
+      authorization: `Bearer ${client.session!.token}`,
+      "x-corvale-tenant": "2",
     });
   });
 
@@ -139,83 +92,50 @@ describe("streamed video download", () => {
     ["the current tenant when none is given", 4, null, "4"],
     ["the given tenant", 4, 6, "6"],
     ["no tenant at all", null, null, undefined],
-  ])("is sent for %s", async (_, current, given, sent) => {
-    const client = await signedIn();
+  ])("the tenant sent is %s", async (_, current, given, sent) => {
+    const { client } = await signedIn();
     client.tenant = current;
+    serveVideo({ bytes: VIDEO.subarray(0, 10) });
     await client.downloadToFile({ id: 9 }, { path: TARGET, files: new MemoryDownloadFiles() }, null, given);
-    const [request] = streams();
+    const [request] = control.requests(STREAM);
     expect(request.query.tenant).toBe(sent);
     expect(request.headers["x-corvale-tenant"]).toBe(sent);
   });
 
   it("replaces an older file of the target name only once the new one is complete", async () => {
-    const client = await signedIn();
+    const { client } = await signedIn();
+    serveVideo();
     const files = new MemoryDownloadFiles();
     files.contents.set(TARGET, new Uint8Array([1, 2, 3]));
     const during: (Uint8Array | undefined)[] = [];
     await client.downloadToFile({ id: 9 }, { path: TARGET, files }, () =>
       during.push(files.contents.get(TARGET)),
     );
+    expect(during.length).toBeGreaterThan(0);
     expect(during.every((bytes) => bytes?.length === 3)).toBe(true);
-    expect(files.contents.get(TARGET)?.length).toBe(VIDEO.length);
+    expect(same(files.contents.get(TARGET), VIDEO)).toBe(true);
   });
 
-  it.each<[string, Handler, (expected: number) => boolean]>([
-    [
-      "without a content length",
-      (_, res) => {
-        res.writeHead(200, { "content-type": "video/webm" });
-        sendInChunks(res, VIDEO);
-      },
-      (expected) => expected === 0,
-    ],
-    [
-      "content-encoded, whose length counts the encoded bytes",
-      (_, res) => {
-        const packed = gzipSync(VIDEO);
-        res.writeHead(200, {
-          "content-type": "video/webm",
-          "content-encoding": "gzip",
-          "content-length": String(packed.length),
-        });
-        res.end(packed);
-      },
-      (expected) => expected === 0,
-    ],
-  ])("a video %s is kept whatever its size", async (_, handler, expectedOk) => {
-    stream = handler;
-    const client = await signedIn();
+  it("a content-encoded video, whose length counts the encoded bytes, is kept decoded", async () => {
+    const { client } = await signedIn();
+    const packed = gzipSync(VIDEO);
+    expect(packed.length).toBeLessThan(VIDEO.length);
+    serveVideo({ bytes: packed, headers: { "content-encoding": "gzip" } });
     const files = new MemoryDownloadFiles();
-    const expectations: number[] = [];
+    const expectations = new Set<number>();
     await client.downloadToFile({ id: 9 }, { path: TARGET, files }, (_got, expected) =>
-      expectations.push(expected),
+      expectations.add(expected),
     );
-    expect(Buffer.from(files.contents.get(TARGET)!).equals(VIDEO)).toBe(true);
-    expect(expectations.every(expectedOk)).toBe(true);
+    expect(same(files.contents.get(TARGET), VIDEO)).toBe(true);
+    expect([...expectations]).toEqual([0]);
   });
 
-  it.each<[string, Handler, ApiClientOptions, string]>([
-    [
-      "cut off halfway",
-      (_, res) => {
-        res.writeHead(200, { "content-type": "video/webm", "content-length": String(VIDEO.length) });
-        sendInChunks(res, VIDEO, { upTo: VIDEO.length / 2, after: () => res.socket?.destroy() });
-      },
-      {},
-      "was cut off",
-    ],
-    [
-      "that stops sending",
-      (_, res) => {
-        res.writeHead(200, { "content-type": "video/webm", "content-length": String(VIDEO.length) });
-        sendInChunks(res, VIDEO, { upTo: 50_000, after: () => undefined });
-      },
-      { timeouts: { downloadIdle: 150 } },
-      "stopped",
-    ],
-  ])("a stream %s is reported and never kept", async (_, handler, options, word) => {
-    stream = handler;
-    const client = await signedIn(options);
+  it.each([
+    ["cut off halfway", { cutAfter: VIDEO.length / 2 }, {}, "was cut off"],
+    ["that stops sending", { cutAfter: 50_000, stall: true }, { timeouts: { downloadIdle: 150 } }, "stopped"],
+  ])("a stream %s is reported and never kept", async (_, fault, options, word) => {
+    const { client } = await signedIn(options);
+    serveVideo(fault);
     const files = new MemoryDownloadFiles();
     files.contents.set(TARGET, new Uint8Array([1, 2, 3]));
     let progressed = 0;
@@ -234,49 +154,43 @@ describe("streamed video download", () => {
     expect([...files.contents.get(TARGET)!]).toEqual([1, 2, 3]);
   });
 
-  it("a pause shorter than the idle time-out, with a time-out beyond what a timer holds, is no failure", async () => {
-    stream = (_, res) => {
-      res.writeHead(200, { "content-type": "video/webm", "content-length": String(VIDEO.length) });
-      sendInChunks(res, VIDEO, {
-        upTo: 1000,
-        after: () => setTimeout(() => res.end(VIDEO.subarray(1000)), 150),
-      });
-    };
-    const client = await signedIn({ timeouts: { downloadIdle: 2 ** 40 } });
-    const files = new MemoryDownloadFiles();
-    await client.downloadToFile({ id: 9 }, { path: TARGET, files });
-    expect(files.contents.get(TARGET)?.length).toBe(VIDEO.length);
-  });
-
   it("a server that sends no headers in time", async () => {
-    stream = () => undefined;
-    const client = await signedIn({ timeouts: { open: 50, downloadAnswer: 100 } });
+    const { client } = await signedIn({ timeouts: { open: 50, downloadAnswer: 100 } });
+    control.failNext(STREAM, { status: 200, hangMs: 20_000 });
     const files = new MemoryDownloadFiles();
     const error = await failureOf(client.downloadToFile({ id: 9 }, { path: TARGET, files }));
-    expect(error.message).toBe(`${host} did not answer in time. Is the PC on and the Corvale API running?`);
+    expect(error).toMatchObject({
+      kind: "network",
+      status: 0,
+      message: `${host} did not answer in time. Is the PC on and the Corvale API running?`,
+    });
     expect(files.contents.size).toBe(0);
   });
 
-  it("a 401 is retried once after a refresh", async () => {
-    stream = (req, res, url) => {
-      if (req.headers.authorization === "Bearer access-1") {
-        return envelope(res, 401, { isSuccess: false, message: "Expired.", messageKey: "auth.TokenExpired" });
-      }
-      whole(req, res, url);
-    };
-    const client = await signedIn();
+  it("a 401 is retried once after a refresh, with the new token", async () => {
+    const { client } = await signedIn();
+    const old = client.session!.token;
+    control.failNext(STREAM, {
+      status: 401,
+      body: { isSuccess: false, message: "Your sign-in has expired.", messageKey: "auth.TokenExpired" },
+    });
+    serveVideo();
     const files = new MemoryDownloadFiles();
     await client.downloadToFile({ id: 9 }, { path: TARGET, files });
-    expect(streams().map((r) => r.headers.authorization)).toEqual(["Bearer access-1", "Bearer access-2"]);
-    expect(refreshes).toBe(1);
-    expect(files.contents.get(TARGET)?.length).toBe(VIDEO.length);
+    const tokens = control.requests(STREAM).map((r) => r.headers.authorization);
+    expect(tokens).toEqual([`Bearer ${old}`, `Bearer ${client.session!.token}`]);
+    expect(client.session!.token).not.toBe(old);
+    expect(control.requests("api/account/refresh")).toHaveLength(1);
+    expect(same(files.contents.get(TARGET), VIDEO)).toBe(true);
   });
 
   it("a stale token is refreshed before the download", async () => {
-    const client = await signedIn({}, 30_000);
+    const { client, ageTokens } = await signedIn();
+    ageTokens();
+    serveVideo();
     await client.downloadToFile({ id: 9 }, { path: TARGET, files: new MemoryDownloadFiles() });
-    expect(seen.map((r) => r.path)).toEqual(["/api/account/refresh", "/api/video/library/stream"]);
-    expect(streams()[0].headers.authorization).toBe("Bearer access-2");
+    expect(control.requests().map((r) => r.path)).toEqual(["api/account/refresh", STREAM]);
+    expect(control.requests(STREAM)[0].headers.authorization).toBe(`Bearer ${client.session!.token}`);
   });
 
   it.each([
@@ -288,10 +202,16 @@ describe("streamed video download", () => {
     ],
     [401, { isSuccess: false, message: "Expired.", messageKey: "auth.TokenExpired" }, "auth", false],
     [403, { isSuccess: false, message: "Not yours.", messageKey: "auth.TenantForbidden" }, "forbidden", true],
+    [
+      404,
+      { isSuccess: false, message: "No such person.", messageKey: "auth.TenantNotFound" },
+      "notFound",
+      true,
+    ],
   ])("a %i answer is the server's error and writes nothing", async (status, body, kind, tenantRefused) => {
-    stream = (_, res) => envelope(res, status, body);
-    const client = await signedIn();
+    const { client } = await signedIn();
     client.tenant = 3;
+    control.failNext(STREAM, { status, body, count: 2 });
     const rejected: number[] = [];
     client.onTenantRejected = (tenant) => rejected.push(tenant);
     const files = new MemoryDownloadFiles();
@@ -299,7 +219,7 @@ describe("streamed video download", () => {
     expect(error).toMatchObject({ status, kind, message: body.message, messageKey: body.messageKey });
     expect(files.contents.size).toBe(0);
     expect(rejected).toEqual(tenantRefused ? [3] : []);
-    expect(streams()).toHaveLength(status === 401 ? 2 : 1);
+    expect(control.requests(STREAM)).toHaveLength(status === 401 ? 2 : 1);
   });
 
   it("a failing file passes its own error on and leaves no .part file", async () => {
@@ -312,7 +232,7 @@ describe("streamed video download", () => {
         return {
           write: async (chunk) => {
             writes += 1;
-            if (writes === 3) throw full;
+            if (writes === 2) throw full;
             await sink.write(chunk);
           },
           close: () => sink.close(),
@@ -321,8 +241,57 @@ describe("streamed video download", () => {
       move: (from, to) => memory.move(from, to),
       remove: (path) => memory.remove(path),
     };
-    const client = await signedIn();
+    const { client } = await signedIn();
+    serveVideo();
     await expect(client.downloadToFile({ id: 9 }, { path: TARGET, files })).rejects.toBe(full);
     expect(memory.contents.size).toBe(0);
+  });
+});
+
+// The local API always names the length and sends a fault's body at once; this small server
+// gives the answers it cannot: a video without a length, and one with a pause in the middle.
+describe("streams the local API cannot send", () => {
+  let server: Server;
+  let base: string;
+  let answer: (res: ServerResponse) => void;
+
+  beforeAll(async () => {
+    server = createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(resolve));
+  });
+
+  it("a video without a content length is kept whatever its size", async () => {
+    answer = (res) => {
+      res.writeHead(200, { "content-type": "video/webm" });
+      res.write(VIDEO.subarray(0, 1000));
+      setTimeout(() => res.end(VIDEO.subarray(1000)), 20);
+    };
+    const files = new MemoryDownloadFiles();
+    const expectations = new Set<number>();
+    await new ApiClient(base).downloadToFile({ id: 9 }, { path: TARGET, files }, (_got, expected) =>
+      expectations.add(expected),
+    );
+    expect(same(files.contents.get(TARGET), VIDEO)).toBe(true);
+    expect([...expectations]).toEqual([0]);
+  });
+
+  it("a pause shorter than an idle time-out beyond what a timer holds is no failure", async () => {
+    answer = (res) => {
+      res.writeHead(200, { "content-type": "video/webm", "content-length": String(VIDEO.length) });
+      res.write(VIDEO.subarray(0, 1000));
+      setTimeout(() => res.end(VIDEO.subarray(1000)), 150);
+    };
+    const files = new MemoryDownloadFiles();
+    await new ApiClient(base, { timeouts: { downloadIdle: 2 ** 40 } }).downloadToFile(
+      { id: 9 },
+      { path: TARGET, files },
+    );
+    expect(same(files.contents.get(TARGET), VIDEO)).toBe(true);
   });
 });

@@ -569,6 +569,11 @@ describe("lists and bytes", () => {
     ]);
     control.failNext("api/test/list/get", { status: 200, body: { isSuccess: true } });
     expect(await client.postList("api/test/list/get", {})).toEqual([[], 0]);
+    control.failNext("api/test/list/get", {
+      status: 200,
+      body: { isSuccess: true, resultObject: { Id: 1 } },
+    });
+    await expect(client.postList("api/test/list/get", {})).rejects.toThrow(TypeError);
   });
 
   it("getBytes answers a picture's bytes, the tenant sent as query and header", async () => {
