@@ -6,6 +6,7 @@ import {
   type ExchangeAnswer,
   fetchExchange,
   HeadersDeadline,
+  mimeTypeOf,
   type ProgressCallback,
   transportFailure,
   unreachableText,
@@ -226,7 +227,7 @@ export class ApiClient {
         } catch (error) {
           throw transportFailure(error, this.hostText, false);
         }
-        const mimeType = response.headers.get("content-type") ?? "";
+        const mimeType = mimeTypeOf(response.headers.get("content-type"));
         this.#read({ status: response.status, bytes, mimeType }, sentTenant, false);
       }
       await streamToFile(response, target, {
