@@ -1,0 +1,168 @@
+import {
+  isJsonObject,
+  type JsonObject,
+  readBool,
+  readDateTime,
+  readDouble,
+  readInt,
+  readIntOrNull,
+  readText,
+} from "../core/data/json-readers";
+import { JobStatus, jobStatusFromWire, type PcWorker } from "../core/data/shared-records";
+
+/** How the PC finds the pages of a research. */
+export class ResearchMode {
+  static readonly web = new ResearchMode(
+    "web",
+    "Search the web",
+    "Searches the web and reads the best pages (your websites first).",
+  );
+  static readonly sites = new ResearchMode(
+    "sites",
+    "Only my websites",
+    "Searches and reads only the websites you give.",
+  );
+  static readonly browser = new ResearchMode(
+    "browser",
+    "Browser agent",
+    "Microsoft's Fara1.5 clicks through websites in a real browser on the PC. Slow.",
+  );
+  static readonly values: readonly ResearchMode[] = [
+    ResearchMode.web,
+    ResearchMode.sites,
+    ResearchMode.browser,
+  ];
+
+  private constructor(
+    readonly wireName: "web" | "sites" | "browser",
+    readonly label: string,
+    readonly description: string,
+  ) {}
+}
+
+/** The member with exactly this wire name; anything else is `web`. */
+export function parseResearchMode(value: unknown): ResearchMode {
+  return ResearchMode.values.find((mode) => mode.wireName === value) ?? ResearchMode.web;
+}
+
+/** One page a research found. */
+export interface ResearchSource {
+  readonly url: string;
+  /** The number the report cites it under; 0 or less when it is not cited. */
+  readonly number: number;
+  readonly title: string;
+  readonly status: string;
+  readonly words: number;
+}
+
+/** Reads one source by its keys as they stand (lower case). */
+export function readResearchSource(map: JsonObject): ResearchSource {
+  const field = (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
+  return {
+    url: String(field("url")),
+    number: readInt(field("n")),
+    title: readText(field("title")) ?? "",
+    status: readText(field("status")) ?? "",
+    words: readInt(field("words")),
+  };
+}
+
+/** The sources come as a text holding a JSON list; anything else gives none. */
+export function readResearchSources(value: unknown): ResearchSource[] {
+  if (typeof value !== "string" || value === "") return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(value);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  const sources: ResearchSource[] = [];
+  for (const entry of decoded) {
+    if (isJsonObject(entry) && Object.hasOwn(entry, "url") && typeof entry.url === "string") {
+      sources.push(readResearchSource(entry));
+    }
+  }
+  return sources;
+}
+
+/** One research job. */
+export interface ResearchJob {
+  readonly id: number;
+  readonly title: string;
+  readonly topic: string;
+  readonly keywordsText: string;
+  readonly sitesText: string;
+  readonly mode: ResearchMode;
+  readonly depth: number;
+  readonly language: string;
+  readonly status: JobStatus;
+  /** Fraction of the work done, 0 to 1; none while unknown. */
+  readonly progress: number | null;
+  readonly message: string;
+  readonly report: string;
+  readonly sources: readonly ResearchSource[];
+  readonly logText: string;
+  readonly modelUsed: string | null;
+  readonly sourceCount: number | null;
+  readonly elapsedSeconds: number | null;
+  readonly cancelRequested: boolean;
+  readonly createdAt: Date | null;
+}
+
+const DEFAULT_DEPTH = 2;
+
+/** Reads a job from a map whose keys went through `capitaliseKeys`. */
+export function readResearchJob(map: JsonObject): ResearchJob {
+  const field = (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
+  const depth = field("Depth");
+  return {
+    id: readInt(field("Id")),
+    title: readText(field("Title")) ?? "Research",
+    topic: readText(field("Topic")) ?? "",
+    keywordsText: readText(field("Keywords")) ?? "",
+    sitesText: readText(field("Sites")) ?? "",
+    mode: parseResearchMode(field("Mode")),
+    depth: typeof depth === "number" && Number.isFinite(depth) ? Math.trunc(depth) + 0 : DEFAULT_DEPTH,
+    language: readText(field("Language")) ?? "",
+    status: jobStatusFromWire(field("Status")),
+    progress: readDouble(field("Progress")),
+    message: readText(field("Message")) ?? "",
+    report: readText(field("Report")) ?? "",
+    sources: readResearchSources(field("Sources")),
+    logText: readText(field("LogText")) ?? "",
+    modelUsed: readText(field("ModelUsed")),
+    sourceCount: readIntOrNull(field("SourceCount")),
+    elapsedSeconds: readDouble(field("ElapsedSeconds")),
+    cancelRequested: readBool(field("CancelRequested")),
+    createdAt: readDateTime(field("CreatedAt")),
+  };
+}
+
+function rank(job: ResearchJob): number {
+  if (job.status === JobStatus.running) return 0;
+  if (job.status === JobStatus.pending) return 1;
+  return 2;
+}
+
+/** Running first, then waiting (oldest first each), then finished ones newest first; a new list. */
+export function sortResearchJobs(jobs: readonly ResearchJob[]): ResearchJob[] {
+  return [...jobs].sort((a, b) => {
+    const byRank = rank(a) - rank(b);
+    if (byRank !== 0) return byRank;
+    return rank(a) === 2 ? b.id - a.id : a.id - b.id;
+  });
+}
+
+/** The research jobs with the PC that works them. */
+export class ResearchOverview {
+  constructor(
+    readonly jobs: readonly ResearchJob[],
+    readonly worker: PcWorker | null,
+  ) {}
+
+  /** Jobs still waiting or running. */
+  get activeCount(): number {
+    return this.jobs.filter((job) => !job.status.isFinal).length;
+  }
+}
