@@ -216,7 +216,7 @@ test.describe("device services in Chromium", () => {
     page,
     baseURL,
   }) => {
-    expect(new URL(baseURL!).hostname).toBe("127.0.0.1");
+    await openHarness(page, baseURL!.replace("localhost", "127.0.0.1"));
     expect(await page.evaluate(() => (window as unknown as Harness).device.guardAvailable())).toBe(false);
   });
 
