@@ -1,0 +1,284 @@
+// The picture jobs and the image archive on the server: every call the pictures screens make.
+import { JsonText, type QueryMap } from "../core/api/api-client";
+import { ApiError, AppError } from "../core/api/errors";
+import type { UploadPart } from "../core/api/multipart";
+import { capitaliseKeys, isJsonObject, type JsonObject } from "../core/data/json-readers";
+import {
+  ArchivePage,
+  ImageVersion,
+  OriginalImage,
+  OriginalWithVersions,
+  QueueJob,
+  QueueOverview,
+} from "./records";
+
+/** The requests of the API client that the picture calls send. */
+export interface PictureRequests {
+  get(path: string, query?: QueryMap | null): Promise<unknown>;
+  post(path: string, body: unknown): Promise<unknown>;
+  postList(path: string, body: unknown): Promise<[unknown[], number]>;
+  postMultipart(
+    path: string,
+    fields: Readonly<Record<string, string>>,
+    parts: readonly UploadPart[],
+  ): Promise<unknown>;
+}
+
+/**
+ * What the picture calls need of the data service: its API client. The client is checked for the
+ * requests when a call is made, so the app's data service (whose client is the full API client)
+ * and test doubles both fit.
+ */
+export interface PictureData {
+  readonly apiClient: object;
+}
+
+function requests(data: PictureData): PictureRequests {
+  const client = data.apiClient as Partial<PictureRequests>;
+  for (const name of ["get", "post", "postList", "postMultipart"] as const) {
+    if (typeof client[name] !== "function") {
+      throw new TypeError(`The data service's API client has no ${name} request.`);
+    }
+  }
+  return client as PictureRequests;
+}
+
+export const PAGE_SIZE = 40;
+export const DEFAULT_FINISHED = 100;
+
+export const GENERATE_UNSUPPORTED = "The server cannot make pictures from words yet: update the Corvale API.";
+export const REFINE_UNSUPPORTED =
+  "The server cannot change pictures with a note yet: update the Corvale API.";
+export const WRITTEN_COMMANDS_UNSUPPORTED =
+  "The server cannot run written commands yet: update the Corvale API.";
+
+/** A JSON object written with its members in exactly this order; members whose value is undefined are left out. */
+export function orderedJson(entries: readonly (readonly [string, unknown])[]): JsonText {
+  return new JsonText(objectText(entries));
+}
+
+function objectText(entries: readonly (readonly [string, unknown])[]): string {
+  const members = entries
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${JSON.stringify(key)}:${valueText(value)}`);
+  return `{${members.join(",")}}`;
+}
+
+function valueText(value: unknown): string {
+  if (value instanceof JsonText) return value.text;
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError("The request value has no JSON form.");
+  return text;
+}
+
+/**
+ * An older server without the endpoint: a 404 that says "No endpoint…", or the client's own text for an
+ * answer without a message ("The server answered…") when no message key came with it.
+ */
+export function isOldServerError(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.status !== 404) return false;
+  if (error.message.startsWith("No endpoint")) return true;
+  return error.messageKey === null && error.message.startsWith("The server answered");
+}
+
+async function orOldServer<T>(call: () => Promise<T>, message: string): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (isOldServerError(error)) throw new AppError(message, "rule");
+    throw error;
+  }
+}
+
+function resultObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`The ${what} answer is not a JSON object.`);
+  return value;
+}
+
+function jobIdList(value: unknown): unknown[] {
+  const result = resultObject(value, "job");
+  const ids = Object.hasOwn(result, "jobIds") ? result.jobIds : null;
+  if (ids === null || ids === undefined) return [];
+  if (!Array.isArray(ids)) throw new TypeError("The answer's jobIds is not a list.");
+  return ids;
+}
+
+function readJobIds(value: unknown): number[] {
+  return jobIdList(value).map((id) => {
+    if (typeof id !== "number" || !Number.isFinite(id)) throw new TypeError("A job id is not a number.");
+    return Math.trunc(id) + 0;
+  });
+}
+
+/** The job queue with `finished` finished jobs (the home badges ask for 0). */
+export async function queueOverview(
+  data: PictureData,
+  { finished = DEFAULT_FINISHED }: { finished?: number } = {},
+): Promise<QueueOverview> {
+  const result = await requests(data).get("api/queue/job/overview", { finished });
+  return QueueOverview.fromJson(result);
+}
+
+export async function queueJob(data: PictureData, id: number): Promise<QueueJob> {
+  const result = await requests(data).get("api/queue/job/getById", { id });
+  return QueueJob.fromJson(result);
+}
+
+/** Queues `count` new pictures from words; answers the new job ids. */
+export function generatePictures(
+  data: PictureData,
+  prompt: string,
+  aspectRatio: string,
+  count: number,
+  resolution?: number | null,
+): Promise<number[]> {
+  const body = orderedJson([
+    ["prompt", prompt.trim()],
+    ["count", count],
+    ["resolution", resolution ?? undefined],
+    ["aspectRatio", aspectRatio],
+  ]);
+  return orOldServer(
+    async () => readJobIds(await requests(data).post("api/queue/job/generate", body)),
+    GENERATE_UNSUPPORTED,
+  );
+}
+
+/** Queues `count` tries at changing the original (or one of its versions) by a note; answers the new job ids. */
+export function refinePicture(
+  data: PictureData,
+  originalImageId: number,
+  count: number,
+  prompt: string,
+  versionId?: number | null,
+): Promise<number[]> {
+  const body = orderedJson([
+    ["originalImageId", originalImageId],
+    ["versionId", versionId ?? undefined],
+    ["prompt", prompt.trim()],
+    ["count", count],
+  ]);
+  return orOldServer(
+    async () => readJobIds(await requests(data).post("api/queue/job/refine", body)),
+    REFINE_UNSUPPORTED,
+  );
+}
+
+/** Runs saved commands and, optionally, one written command on an original; answers how many jobs were queued. */
+export async function enqueueCommands(
+  data: PictureData,
+  originalImageId: number,
+  commandIds: readonly number[],
+  prompt: string,
+  resolution?: number | null,
+  { aspectRatio = null }: { aspectRatio?: string | null } = {},
+): Promise<number> {
+  const written = prompt.trim();
+  if (commandIds.length === 0 && written === "") return 0;
+  const body = orderedJson([
+    ["originalImageId", originalImageId],
+    ["commandIds", [...commandIds]],
+    ["prompt", written === "" ? undefined : written],
+    ["resolution", resolution ?? undefined],
+    ["aspectRatio", aspectRatio ?? undefined],
+  ]);
+  const count = jobIdList(await requests(data).post("api/queue/job/enqueue", body)).length;
+  if (count === 0 && written !== "" && commandIds.length === 0) {
+    throw new AppError(WRITTEN_COMMANDS_UNSUPPORTED, "rule");
+  }
+  return count;
+}
+
+function jobBatch(id: number): JsonText {
+  return orderedJson([["ids", [id]]]);
+}
+
+export async function removeQueueJob(data: PictureData, id: number): Promise<void> {
+  await requests(data).post("api/queue/job/remove", jobBatch(id));
+}
+
+export async function cancelQueueJob(data: PictureData, id: number): Promise<void> {
+  await requests(data).post("api/queue/job/cancel", jobBatch(id));
+}
+
+export async function retryQueueJob(data: PictureData, id: number): Promise<void> {
+  await requests(data).post("api/queue/job/retry", jobBatch(id));
+}
+
+/** The next page of originals matching the search; `loaded` is how many the caller shows already. */
+export async function archivePage(
+  data: PictureData,
+  search: string,
+  { loaded = 0 }: { loaded?: number } = {},
+): Promise<ArchivePage> {
+  const text = search.trim();
+  const body = orderedJson([
+    ["filter", text === "" ? undefined : orderedJson([["search", text]])],
+    [
+      "paging",
+      orderedJson([
+        ["page", Math.floor(loaded / PAGE_SIZE) + 1],
+        ["pageSize", PAGE_SIZE],
+      ]),
+    ],
+  ]);
+  const [list, total] = await requests(data).postList("api/images/original/pagination", body);
+  return ArchivePage.fromJson(list, total);
+}
+
+export async function original(data: PictureData, id: number): Promise<OriginalWithVersions> {
+  const result = await requests(data).get("api/images/original/getById", { id });
+  return OriginalWithVersions.fromJson(result);
+}
+
+function filePart(bytes: Uint8Array, fileName: string): UploadPart[] {
+  return [{ name: "file", fileName, bytes }];
+}
+
+export async function uploadOriginal(
+  data: PictureData,
+  bytes: Uint8Array,
+  fileName: string,
+  { note = "" }: { note?: string } = {},
+): Promise<OriginalImage> {
+  const fields: Record<string, string> = {};
+  const text = note.trim();
+  if (text !== "") fields.prompt = text;
+  const result = await requests(data).postMultipart(
+    "api/images/original/upload",
+    fields,
+    filePart(bytes, fileName),
+  );
+  return OriginalImage.fromJson(capitaliseKeys(result));
+}
+
+export async function uploadVersion(
+  data: PictureData,
+  originalImageId: number,
+  bytes: Uint8Array,
+  fileName: string,
+  note: string,
+  parentVersionId?: number | null,
+): Promise<ImageVersion> {
+  const fields: Record<string, string> = { originalImageId: String(originalImageId) };
+  if (parentVersionId !== null && parentVersionId !== undefined) {
+    fields.parentVersionId = String(parentVersionId);
+  }
+  const text = note.trim();
+  if (text !== "") fields.prompt = text;
+  const result = await requests(data).postMultipart(
+    "api/images/version/upload",
+    fields,
+    filePart(bytes, fileName),
+  );
+  return ImageVersion.fromJson(capitaliseKeys(result));
+}
+
+/** Deletes an original with its versions; the body is the bare id. */
+export async function deleteOriginal(data: PictureData, id: number): Promise<void> {
+  await requests(data).post("api/images/original/delete", id);
+}
+
+export async function deleteVersion(data: PictureData, id: number): Promise<void> {
+  await requests(data).post("api/images/version/delete", id);
+}
