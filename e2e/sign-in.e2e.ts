@@ -176,6 +176,27 @@ async function deadPort(): Promise<number> {
   });
 }
 
+/** The app at localhost: WebAuthn takes domain names only. */
+async function openWithAuthenticator(page: Page, baseURL: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  await page.goto(baseURL.replace("127.0.0.1", "localhost"));
+  return { cdp, authenticatorId };
+}
+
+const setVerified = (cdp: CDPSession, authenticatorId: string, isUserVerified: boolean) =>
+  cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+
 test.describe("sign-in as a new user", () => {
   test("signs in on the default server, is resumed after a reload, and leaves no session after sign-out", async ({
     page,
@@ -374,27 +395,6 @@ test.describe("the server address", () => {
 });
 
 test.describe("the fingerprint lock", () => {
-  /** The app at localhost: WebAuthn takes domain names only. */
-  async function openWithAuthenticator(page: Page, baseURL: string) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("WebAuthn.enable");
-    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: {
-        protocol: "ctap2",
-        transport: "internal",
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
-    await page.goto(baseURL.replace("127.0.0.1", "localhost"));
-    return { cdp, authenticatorId };
-  }
-
-  const setVerified = (cdp: CDPSession, authenticatorId: string, isUserVerified: boolean) =>
-    cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
-
   test("is turned on at sign-in, unlocks with the fingerprint only when verified, and with the password once the fingerprint is gone", async ({
     page,
     servers,
@@ -480,5 +480,63 @@ test.describe("the fingerprint lock", () => {
     await expect(page.getByTestId("username-field")).toHaveValue("ana");
     await expect(page.getByTestId("login-error")).toHaveCount(0);
     expect((await dumpStorage(page)).secureKeys).toEqual([]);
+  });
+});
+
+test.describe("accessibility", () => {
+  /** Serious and critical findings of axe on the page: roles, names, labels, structure. */
+  async function axeFindings(page: Page) {
+    await page.addScriptTag({ path: "node_modules/axe-core/axe.min.js" });
+    return page.evaluate(async () => {
+      const axe = (
+        window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }
+      ).axe;
+      interface AxeResults {
+        violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
+      }
+      // Colour contrast belongs to the app's fixed theme colours, not to these screens' structure.
+      const results = await axe.run(document, {
+        resultTypes: ["violations"],
+        rules: { "color-contrast": { enabled: false } },
+      });
+      return results.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(", ")}`);
+    });
+  }
+
+  test("the sign-in, server settings, address dialog and unlock screens have no serious findings", async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByTestId("db-status")).toHaveText("Connected to Corvale");
+    await page.getByTestId("sign-in-button").click();
+    await expect(page.getByTestId("login-error")).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+
+    await page.getByTestId("server-link").click();
+    await expect(shown(page, "db-status")).toHaveText("Connected to Corvale");
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByTestId("server-change").click();
+    await expect(page.getByTestId("server-field")).toBeFocused();
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.goBack();
+
+    // The unlock screens: locked with the fingerprint, then with the fingerprint gone from the phone.
+    const { cdp, authenticatorId } = await openWithAuthenticator(page, baseURL!);
+    await signIn(page);
+    await expect(page.getByTestId("home-screen")).toBeVisible();
+    await setVerified(cdp, authenticatorId, false);
+    await page.reload();
+    await expect(page.getByTestId("unlock-fingerprint")).toBeEnabled();
+    expect(await axeFindings(page)).toEqual([]);
+    await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
+    await page.reload();
+    await page.getByTestId("unlock-password").fill("not-the-password");
+    await page.getByTestId("unlock-password").press("Enter");
+    await expect(page.getByTestId("lock-error")).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
   });
 });

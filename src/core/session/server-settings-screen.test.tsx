@@ -1,7 +1,9 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { fakeWorld } from "../../app/fake-services";
 import { AppError } from "../api/errors";
+import { AppState } from "./app-state";
 import { deferred, FakeScreenState, renderWithState } from "./screen-test-kit";
 import { ConnectionStatusRow, ServerSettingsScreen } from "./server-settings-screen";
 
@@ -200,5 +202,48 @@ describe("ServerSettingsScreen default server", () => {
     else await user.click(screen.getByRole("button", { name: button }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(state.useDefaultServer).toHaveBeenCalledTimes(switches ? 1 : 0);
+  });
+});
+
+describe("ServerSettingsScreen with the app state", () => {
+  async function signedIn() {
+    const world = fakeWorld();
+    const state = new AppState(world.services);
+    await act(() => state.restore());
+    await act(() => state.signIn("ana", "secret", false));
+    return { ...world, state };
+  }
+
+  it("signs out and forgets the chosen server when the default is confirmed while signed in", async () => {
+    const world = await signedIn();
+    await world.preferences.setString("api_url", "https://corvale.test");
+    renderWithState(world.state, <ServerSettingsScreen />);
+    expect(screen.getByTestId("server-current")).toHaveTextContent(
+      "https://corvale.testChosen on this phone",
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByTestId("server-default"));
+    await user.click(await screen.findByTestId("confirm-default-server"));
+    await waitFor(() => expect(screen.getByTestId("server-current")).toHaveTextContent("The default server"));
+    expect(world.state.account).toBeNull();
+    expect(world.state.savedUser).toBeNull();
+    expect(world.api.calls).toContain("logout");
+    expect(world.api.baseUrl).toBe(DEFAULT);
+    expect(await world.preferences.getString("api_url")).toBeNull();
+  });
+
+  it("keeps the session and the server when an unusable address is typed", async () => {
+    const world = await signedIn();
+    renderWithState(world.state, <ServerSettingsScreen />);
+    const user = userEvent.setup();
+    await user.click(screen.getByTestId("server-change"));
+    await user.clear(await screen.findByTestId("server-field"));
+    await user.type(screen.getByTestId("server-field"), "ftp://corvale.test{Enter}");
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      `Type the server address, e.g. ${DEFAULT} or http://192.168.1.12:8090`,
+    );
+    expect(world.state.account).not.toBeNull();
+    expect(world.api.baseUrl).toBe("https://corvale.test");
+    expect(world.api.calls).not.toContain("logout");
   });
 });

@@ -8,7 +8,6 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -168,33 +167,36 @@ export function ServerSettingsScreen() {
             slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
           />
         </ListItem>
-        <Box sx={{ px: 2, py: 1 }}>
+        <ListItem divider sx={{ display: "block", py: 1 }}>
           <ConnectionStatusRow state={state} />
-        </Box>
-        <Divider component="li" />
-        <ListItemButton data-testid="server-change" onClick={() => void changeAddress()}>
-          <ListItemIcon>
-            <EditIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="Change the server address"
-            secondary="The PC in your Wi-Fi (http://192.168.x.x:8090) or another server (https://...)"
-          />
-        </ListItemButton>
-        <ListItemButton
-          data-testid="server-default"
-          disabled={isDefault}
-          onClick={() => void switchToDefault()}
-        >
-          <ListItemIcon>
-            <RestartAltIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="Use the default server"
-            secondary={defaultServerAddress}
-            slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
-          />
-        </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton data-testid="server-change" onClick={() => void changeAddress()}>
+            <ListItemIcon>
+              <EditIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Change the server address"
+              secondary="The PC in your Wi-Fi (http://192.168.x.x:8090) or another server (https://...)"
+            />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            data-testid="server-default"
+            disabled={isDefault}
+            onClick={() => void switchToDefault()}
+          >
+            <ListItemIcon>
+              <RestartAltIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Use the default server"
+              secondary={defaultServerAddress}
+              slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
+            />
+          </ListItemButton>
+        </ListItem>
       </List>
       <Typography sx={{ px: 2, py: 1, color: "text.secondary", fontSize: 13 }}>
         Changing the server signs you out on this phone: an account belongs to one server.
