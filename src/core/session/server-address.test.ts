@@ -98,6 +98,9 @@ describe("serverUrlFromTyped", () => {
     "https:///path",
     "http://exa mple.com",
     "mailto://x@y",
+    // User info would be stored and shown in clear; browsers refuse requests to such addresses.
+    "http://ana:secret@10.0.0.2:8090",
+    "https://token@corvale.example",
   ])("refuses %j", (typed) => {
     expect(serverUrlFromTyped(typed)).toBeNull();
   });

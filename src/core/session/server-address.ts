@@ -80,7 +80,7 @@ const PLAIN_HTTP_HOST = /^(\d{1,3}(\.\d{1,3}){3}|localhost)(:\d+)?(\/|$)/;
 /**
  * The normalised address for a typed one, or null when it cannot be used: blanks trimmed, "http://" put
  * in front of an IPv4 address or localhost without a scheme and "https://" in front of any other, and
- * only http or https with a host taken.
+ * only http or https with a host and without user info taken.
  */
 export function serverUrlFromTyped(typed: string): string | null {
   const text = typed.trim();
@@ -97,5 +97,8 @@ export function serverUrlFromTyped(typed: string): string | null {
   const { url, authority } = parts;
   if (url.protocol !== "http:" && url.protocol !== "https:") return null;
   if (url.hostname === "" || authority === "") return null;
+  // A user name or password in the address would be kept and shown in clear, and the browser refuses
+  // requests to such an address anyway.
+  if (url.username !== "" || url.password !== "") return null;
   return normaliseServerUrl(withScheme);
 }
