@@ -246,7 +246,7 @@ export function AutoCommandsScreen() {
       <List>
         {commands.map((command, index) => (
           <CommandRow
-            // Ids are unique in a sane answer; the index keeps rows apart when they are not.
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows hold no state; the index keeps repeated ids apart
             key={`${command.Id}-${index}`}
             command={command}
             canManage={canManage}
