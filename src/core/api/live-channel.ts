@@ -1,3 +1,4 @@
+import { clampDelay } from "./http-timer";
 import { LiveEvent } from "./live-event";
 
 /** What the channel needs of the API client. */
@@ -84,11 +85,6 @@ const MAX_BACKOFF_MS = 30_000;
 const PING_INTERVAL_MS = 25_000;
 const RENEW_AHEAD_MS = 120_000;
 const RENEW_RETRY_MS = 5000;
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export function clampDelay(ms: number): number {
-  return Math.min(Math.max(0, ms), MAX_TIMER_MS);
-}
 
 /** The one web socket of live updates, shared by every screen through reference-counted topics. */
 export class LiveChannel {

@@ -1,4 +1,5 @@
-import { clampDelay, type LiveStream, type LiveSubscription } from "./live-channel";
+import { clampDelay } from "./http-timer";
+import type { LiveStream, LiveSubscription } from "./live-channel";
 import type { LiveEvent } from "./live-event";
 
 /** What a refresher needs of the live channel. */
