@@ -1,0 +1,411 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import DnsIcon from "@mui/icons-material/Dns";
+import FingerprintIcon from "@mui/icons-material/Fingerprint";
+import LogoutIcon from "@mui/icons-material/Logout";
+import PasswordIcon from "@mui/icons-material/Password";
+import PeopleIcon from "@mui/icons-material/People";
+import PersonIcon from "@mui/icons-material/Person";
+import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
+import WifiIcon from "@mui/icons-material/Wifi";
+import AppBar from "@mui/material/AppBar";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import ListSubheader from "@mui/material/ListSubheader";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
+import { AppScope } from "../../app/app-scope";
+import type { AccessState, PhotoPermissionService } from "../device/photo-permission";
+import { showConfirmDialog } from "../ui/confirm-dialog";
+import { type DialogRoute, popWithFalse, popWithTrue, showRoute } from "../ui/dialog-actions";
+import { showErrorSnack, showSnack, useUiContext } from "../ui/messages";
+import { useNavigator, useRoute } from "../ui/navigator";
+import { useMounted } from "../ui/use-mounted";
+import type { ViewedAccount } from "./app-state";
+import { PeopleScreen, VIEWING_AMBER } from "./people-screen";
+import { currentServerAddress, ServerSettingsScreen } from "./server-settings-screen";
+
+/** What the settings screen reads and calls of the app state. */
+export interface SettingsState {
+  readonly account: { readonly username: string; readonly roles: readonly string[] } | null;
+  readonly savedUser: string | null;
+  readonly serverInfo: { readonly label: string } | null;
+  readonly viewedAccount: ViewedAccount | null;
+  readonly fingerprintAvailable: boolean;
+  readonly fingerprintLock: boolean;
+  readonly services: {
+    readonly api: { readonly baseUrl: URL | string };
+    readonly photoPermission: PhotoPermissionService;
+  };
+  hasPermission(name: string): boolean;
+  isDefaultServer(): boolean;
+  setFingerprintLock(wanted: boolean): Promise<boolean>;
+  changePassword(current: string, next: string): Promise<void>;
+  signOut(options?: { reason?: string | null }): Promise<void>;
+}
+
+const GREEN = "#4CAF50";
+
+const ACCESS_TEXT: Record<AccessState | "checking", string> = {
+  checking: "Checking...",
+  granted: "Allowed: photos can be read for upload and saved to your gallery",
+  limited: "Allowed for selected photos only",
+  notNeeded: "Not needed on this device",
+  denied: "Not allowed yet: tap to allow",
+  permanentlyDenied: "Blocked: tap to open the phone settings",
+};
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <List
+      aria-labelledby={id}
+      subheader={
+        <ListSubheader
+          id={id}
+          disableSticky
+          sx={{ bgcolor: "transparent", color: "primary.main", fontSize: 13, lineHeight: "32px", mt: 1 }}
+        >
+          {title}
+        </ListSubheader>
+      }
+    >
+      {children}
+    </List>
+  );
+}
+
+const Chevron = () => <ChevronRightIcon aria-hidden sx={{ color: "text.secondary" }} />;
+const GreenCheck = () => <CheckCircleIcon aria-label="Allowed" sx={{ color: GREEN }} />;
+
+/** The three typed texts of the password dialog, kept outside it so they outlive it. */
+interface PasswordTexts {
+  current: string;
+  next: string;
+  repeat: string;
+}
+
+export function ChangePasswordDialog({
+  route,
+  texts,
+}: {
+  route: DialogRoute<boolean>;
+  texts: PasswordTexts;
+}) {
+  const titleId = useId();
+  const [values, setValues] = useState<PasswordTexts>({ ...texts });
+  const change = (key: keyof PasswordTexts) => (event: React.ChangeEvent<HTMLInputElement>) => {
+    texts[key] = event.target.value;
+    setValues({ ...texts });
+  };
+  const field = (key: keyof PasswordTexts, label: string, autoComplete: string) => (
+    <TextField
+      type="password"
+      label={label}
+      value={values[key]}
+      onChange={change(key)}
+      autoComplete={autoComplete}
+      fullWidth
+      margin="dense"
+    />
+  );
+  return (
+    <Dialog
+      open
+      disablePortal
+      fullWidth
+      maxWidth="xs"
+      onClose={popWithFalse(route)}
+      aria-labelledby={titleId}
+    >
+      <DialogTitle id={titleId}>Change password</DialogTitle>
+      <DialogContent>
+        {field("current", "Current password", "current-password")}
+        {field("next", "New password", "new-password")}
+        {field("repeat", "Repeat new password", "new-password")}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={popWithFalse(route)}>Cancel</Button>
+        <Button variant="contained" onClick={popWithTrue(route)}>
+          Change
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The account, its password, the fingerprint lock, permissions, the server, viewing a person and signing out. */
+export function SettingsScreen() {
+  const state: SettingsState = AppScope.of();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const ui = useUiContext();
+  const mounted = useMounted();
+  const [access, setAccess] = useState<AccessState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const permission = state.services.photoPermission;
+
+  const readAccess = useCallback(async () => {
+    try {
+      const status = await permission.status();
+      if (mounted.current) setAccess(status);
+    } catch {
+      // A failed read keeps what is shown.
+    }
+  }, [permission, mounted]);
+
+  useEffect(() => {
+    void readAccess();
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") void readAccess();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [readAccess]);
+
+  const askAccess = async () => {
+    try {
+      if (access === "permanentlyDenied") {
+        await permission.openSettings();
+        return;
+      }
+      const answer = await permission.request();
+      if (mounted.current) setAccess(answer);
+    } catch (error) {
+      console.debug("permission request failed: ", error);
+    }
+  };
+
+  const changeLock = async (wanted: boolean) => {
+    setBusy(true);
+    try {
+      const changed = await state.setFingerprintLock(wanted);
+      if (mounted.current) {
+        showSnack(
+          ui,
+          changed
+            ? wanted
+              ? "Fingerprint lock is on"
+              : "Fingerprint lock is off"
+            : "Fingerprint lock was not changed",
+        );
+      }
+    } catch (error) {
+      if (mounted.current) showErrorSnack(ui, error);
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const changePassword = async () => {
+    const texts: PasswordTexts = { current: "", next: "", repeat: "" };
+    const { result } = showRoute<boolean>(
+      navigator,
+      (dialogRoute) => <ChangePasswordDialog route={dialogRoute} texts={texts} />,
+      { kind: "dialog" },
+    );
+    const confirmed = (await result) === true;
+    const { current, next, repeat } = texts;
+    if (!confirmed || !mounted.current) return;
+    if (next !== repeat) {
+      showSnack(ui, "The new passwords don't match");
+      return;
+    }
+    try {
+      await state.changePassword(current, next);
+      if (mounted.current) showSnack(ui, "Password changed. Use the new password on your other phones too.");
+    } catch (error) {
+      if (mounted.current) showErrorSnack(ui, error);
+    }
+  };
+
+  const signOut = async () => {
+    const confirmed = await showConfirmDialog(navigator, {
+      title: "Sign out?",
+      text: "This phone forgets your login. You will need your username and password again.",
+      confirmLabel: "Sign out",
+      what: "sign-out",
+    });
+    if (!confirmed || !mounted.current) return;
+    try {
+      await state.signOut();
+    } catch (error) {
+      // The page is gone by now (the app has left the signed-in state); the message still belongs on screen.
+      showErrorSnack(ui, error);
+    }
+  };
+
+  const name = state.account?.username ?? state.savedUser ?? "";
+  const roles = state.account?.roles ?? [];
+  const viewed = state.viewedAccount;
+  const lockEnabled = !busy && (state.fingerprintAvailable || state.fingerprintLock);
+  const accessTappable = access !== "granted" && access !== "notNeeded";
+  const accessText = ACCESS_TEXT[access ?? "checking"];
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", pb: 3 }}>
+      <AppBar position="sticky" elevation={0} color="inherit">
+        <Toolbar>
+          {route && (
+            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1">
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Section title="Account">
+        <ListItem>
+          <ListItemAvatar>
+            <Avatar aria-hidden>
+              <PersonIcon />
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText
+            primary={name}
+            secondary={
+              <>
+                {roles.length > 0 && (
+                  <Box component="span" sx={{ display: "block" }}>
+                    {roles.join(", ")}
+                  </Box>
+                )}
+                <Box component="span" sx={{ display: "block" }}>
+                  {state.serverInfo?.label ?? "Corvale"}
+                </Box>
+              </>
+            }
+          />
+        </ListItem>
+        <ListItemButton onClick={() => void changePassword()}>
+          <ListItemIcon>
+            <PasswordIcon />
+          </ListItemIcon>
+          <ListItemText primary="Change password" />
+        </ListItemButton>
+      </Section>
+
+      {state.hasPermission("users.manage") && (
+        <Section title="Administration">
+          <ListItemButton data-testid="view-person" onClick={() => void navigator.push(<PeopleScreen />)}>
+            <ListItemIcon>
+              <PeopleIcon sx={viewed ? { color: VIEWING_AMBER } : undefined} />
+            </ListItemIcon>
+            <ListItemText
+              primary="View a person's data"
+              secondary={
+                viewed
+                  ? `Now: ${viewed.name}'s data`
+                  : "Now: your own data. Choose a person to see and manage theirs."
+              }
+            />
+            <Chevron />
+          </ListItemButton>
+        </Section>
+      )}
+
+      <Section title="Security">
+        <ListItem
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={state.fingerprintLock}
+              disabled={!lockEnabled}
+              onChange={(event) => void changeLock(event.target.checked)}
+              slotProps={{
+                input: {
+                  "data-testid": "fingerprint-switch",
+                  role: "switch",
+                  "aria-label": "Fingerprint lock",
+                } as object,
+              }}
+            />
+          }
+        >
+          <ListItemIcon>
+            <FingerprintIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Fingerprint lock"
+            secondary={
+              state.fingerprintAvailable
+                ? "Optional: ask for your fingerprint before showing your images"
+                : "No fingerprint is set up on this phone"
+            }
+          />
+        </ListItem>
+      </Section>
+
+      <Section title="Permissions">
+        <ListItem secondaryAction={<GreenCheck />}>
+          <ListItemIcon>
+            <WifiIcon />
+          </ListItemIcon>
+          <ListItemText primary="Internet" secondary="Allowed: connects to the Corvale server" />
+        </ListItem>
+        <ListItemButton
+          data-testid="storage-permission"
+          disabled={!accessTappable}
+          onClick={() => void askAccess()}
+          // A granted access is a fact, not a disabled control: keep it readable.
+          sx={{ "&.Mui-disabled": { opacity: 1 } }}
+        >
+          <ListItemIcon>
+            <PhotoLibraryIcon />
+          </ListItemIcon>
+          <ListItemText primary="Photos & storage" secondary={accessText} />
+          {accessTappable ? <Chevron /> : <GreenCheck />}
+        </ListItemButton>
+      </Section>
+
+      <Section title="Advanced">
+        <ListItemButton
+          data-testid="server-setting"
+          onClick={() => void navigator.push(<ServerSettingsScreen />)}
+        >
+          <ListItemIcon>
+            <DnsIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Server settings"
+            secondary={`${currentServerAddress(state)}${state.isDefaultServer() ? " (default)" : ""}`}
+            slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
+          />
+          <Chevron />
+        </ListItemButton>
+      </Section>
+
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="error"
+          size="large"
+          startIcon={<LogoutIcon />}
+          data-testid="sign-out"
+          onClick={() => void signOut()}
+        >
+          Sign out of this phone
+        </Button>
+      </Box>
+    </Box>
+  );
+}
