@@ -89,9 +89,10 @@ describe("streamed video download from the local API", () => {
   });
 
   it.each([
-    ["the current tenant when none is given", 4, null, "4"],
+    ["the current tenant when none is given", 4, undefined, "4"],
     ["the given tenant", 4, 6, "6"],
-    ["no tenant at all", null, null, undefined],
+    ["none when none is asked for, though another is current", 4, null, undefined],
+    ["no tenant at all", null, undefined, undefined],
   ])("the tenant sent is %s", async (_, current, given, sent) => {
     const { client } = await signedIn();
     client.tenant = current;

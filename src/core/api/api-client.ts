@@ -187,16 +187,16 @@ export class ApiClient {
   }
 
   /**
-   * Streams `api/video/library/stream` into the target file (through target.path + ".part"). Without a
-   * tenant the current one is used.
+   * Streams `api/video/library/stream` into the target file (through target.path + ".part"). The tenant
+   * as for `request`: absent, the current one; null, none.
    */
   async downloadToFile(
     query: QueryMap | null,
     target: DownloadTarget,
     progress: ProgressCallback | null = null,
-    tenant: number | null = null,
+    tenant?: number | null,
   ): Promise<void> {
-    const sentTenant = tenant ?? this.tenant;
+    const sentTenant = tenant === undefined ? this.tenant : tenant;
     const fullQuery = sentTenant === null ? query : { ...query, tenant: sentTenant };
     for (let attempt = 1; ; attempt++) {
       await this.#refreshWhenStale();

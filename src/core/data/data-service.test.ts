@@ -89,12 +89,12 @@ class FakeApi implements DataApiClient<Session> {
     query: QueryMap | null,
     target: DownloadTarget,
     progress: DownloadProgress | null,
-    tenant: number | null,
+    tenant?: number | null,
   ): Promise<void> {
     this.requests.push({
       path: "api/video/library/stream",
       query: { ...query },
-      tenant,
+      tenant: tenant === undefined ? this.tenant : tenant,
       server: this.baseUrl,
     });
     if (this.hold) await new Promise<void>((go) => this.waiting.push(go));
@@ -486,15 +486,15 @@ describe("DataService.videoFile", () => {
     expect(api.requests.map((r) => r.tenant)).toEqual([null, 7]);
   });
 
-  it("does not download for another person than the load began for", async () => {
+  it("downloads for the person the load began for when the viewed person changes meanwhile", async () => {
     const { api, files, data } = setup();
     const stat = files.stat.bind(files);
     vi.spyOn(files, "stat").mockImplementation(async (path) => {
       api.tenant = 7;
       return stat(path);
     });
-    await expect(data.videoFile(video(12, 10))).rejects.toThrow("changed while loading");
-    expect(api.requests).toEqual([]);
+    expect(await data.videoFile(video(12, 10))).toBe(PATH);
+    expect(api.requests.map((r) => r.tenant)).toEqual([null]);
   });
 
   it("raises a failed download to its callers and forgets it", async () => {

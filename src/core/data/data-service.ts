@@ -58,7 +58,7 @@ export interface DataApiClient<S extends DataSession = AuthSession> extends Live
     query: QueryMap | null,
     target: DownloadTarget,
     progress: DownloadProgress | null,
-    tenant: number | null,
+    tenant?: number | null,
   ): Promise<void>;
   authenticate(username: string, password: string): Promise<S>;
   refreshWith(refreshToken: string): Promise<S>;
@@ -348,8 +348,6 @@ export class DataService<S extends DataSession = AuthSession> {
       return path;
     }
     void this.videos.prune();
-    // The download takes the present tenant when given none: it must still be the one this load is for.
-    if (this.apiClient.tenant !== scope.tenant) throw scopeChanged();
     await this.apiClient.downloadToFile(
       { id: video.id },
       { path, files: this.files },
