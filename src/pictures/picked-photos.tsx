@@ -30,8 +30,9 @@ export function PhotoPreview({
   iconSize: number | string;
 }) {
   const url = usePhotoUrl(photo);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => setBroken(false), [url]);
+  // The URL that failed to decode; a new URL gets a fresh try.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const broken = url !== null && brokenUrl === url;
   return (
     <Box
       sx={{
@@ -50,7 +51,7 @@ export function PhotoPreview({
           component="img"
           src={url}
           alt={photo.fileName}
-          onError={() => setBroken(true)}
+          onError={() => setBrokenUrl(url)}
           sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
         />
       ) : (
