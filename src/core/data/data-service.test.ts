@@ -572,6 +572,18 @@ describe("DataService session steps", () => {
     expect(api.calls).toEqual(calls);
   });
 
+  it("stores the tenant before the live channel restarts, and keeps it when the restart fails", async () => {
+    const { api, data } = setup();
+    const seen: (number | null)[] = [];
+    vi.spyOn(data.liveChannel, "restart").mockImplementation(async () => {
+      seen.push(api.tenant);
+      throw new Error("socket gone");
+    });
+    await expect(data.setTenant(7)).rejects.toThrow("socket gone");
+    // The socket address takes the tenant at the restart; the app state puts back the one it shows.
+    expect([seen, api.tenant]).toEqual([[7], 7]);
+  });
+
   it.each([
     ["signOut", (d: DataService<Session>) => d.signOut(), ["live stop", "logout"]],
     [

@@ -445,6 +445,8 @@ describe("viewed person", () => {
       t.state.setViewedAccount({ id: 8, userName: "cy", displayName: null }),
     ).rejects.toBeInstanceOf(ApiError);
     expect(t.state.viewedAccount?.id).toBe(7);
+    // Requests still carry the person the app shows.
+    expect(t.api.tenant).toBe(7);
   });
 
   it("is dropped with a notice when the server refuses it", async () => {

@@ -507,8 +507,16 @@ export class AppState {
     const next: ViewedAccount | null = other
       ? { id: entry.id, name: entry.displayName || entry.userName }
       : null;
-    if ((next?.id ?? null) === (this.viewedAccount?.id ?? null)) return;
-    await this.services.data.setTenant(next?.id ?? null);
+    const shown = this.viewedAccount?.id ?? null;
+    if ((next?.id ?? null) === shown) return;
+    try {
+      await this.services.data.setTenant(next?.id ?? null);
+    } catch (error) {
+      // The tenant is stored before the socket restarts: put back the one the app still shows, so that
+      // requests keep carrying it. The first failure is the one to report.
+      await this.services.data.setTenant(shown).catch(() => undefined);
+      throw error;
+    }
     this.viewedAccount = next;
     try {
       if (next === null) await this.services.preferences.remove(VIEWING_ACCOUNT);
