@@ -1,0 +1,233 @@
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
+import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
+import TuneIcon from "@mui/icons-material/Tune";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { AppScope } from "../app/app-scope";
+import { JobStatus } from "../core/data/shared-records";
+import { EmptyStateView } from "../core/ui/empty-state-view";
+import { errorText, showSnack, useUiContext } from "../core/ui/messages";
+import { useNavigator } from "../core/ui/navigator";
+import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { useLiveRefresher } from "../core/ui/use-live-refresher";
+import { useMounted } from "../core/ui/use-mounted";
+import { queueOverview } from "./picture-calls";
+import { autoCommandsPage, jobDetailPage, type NewPictureResultLike, newPicturePage } from "./picture-pages";
+import { JobTile, QueueWorkerBanner } from "./queue-widgets";
+import type { QueueJob, QueueOverview } from "./records";
+
+export const QUEUE_POLL_MS = 4000;
+export const QUEUE_TOPIC = "queue";
+
+export interface QueueScreenProps {
+  /** The home screen's navigation bar; none when fewer than two home pages are visible. */
+  bottomBar: ReactNode | null;
+  /** Told the number of unfinished jobs after every successful load (the tab's badge). */
+  onActiveCount: (count: number) => void;
+}
+
+/** "2 running · 3 waiting · 1 done · 1 failed", each part only when its count is above 0. */
+export function queueSummary(jobs: readonly QueueJob[]): string {
+  const count = (status: JobStatus) => jobs.filter((job) => job.status === status).length;
+  return (
+    [
+      [count(JobStatus.running), "running"],
+      [count(JobStatus.pending), "waiting"],
+      [count(JobStatus.done), "done"],
+      [count(JobStatus.failed), "failed"],
+    ] as const
+  )
+    .filter(([n]) => n > 0)
+    .map(([n, word]) => `${n} ${word}`)
+    .join(" · ");
+}
+
+interface QueueView {
+  readonly overview: QueueOverview | null;
+  readonly error: unknown;
+  readonly loading: boolean;
+}
+
+/** Every picture job of the viewed account in queue order, whether a PC is online, and counts by state. */
+export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
+  const state = AppScope.of();
+  const ui = useUiContext();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [view, setView] = useState<QueueView>({ overview: null, error: null, loading: true });
+  const inFlight = useRef(false);
+  const latestCallback = useRef(onActiveCount);
+  latestCallback.current = onActiveCount;
+  const data = state.services.data;
+
+  const reload = useCallback(async (): Promise<void> => {
+    if (!state.isAtHome()) return;
+    if (inFlight.current) return;
+    inFlight.current = true;
+    try {
+      const overview = await queueOverview(state.services.data);
+      if (mounted.current) {
+        setView((shown) => ({ ...shown, overview, error: null }));
+        latestCallback.current(overview.activeCount);
+      }
+    } catch (error) {
+      if (mounted.current) setView((shown) => ({ ...shown, error }));
+    } finally {
+      inFlight.current = false;
+      if (mounted.current) setView((shown) => (shown.loading ? { ...shown, loading: false } : shown));
+    }
+  }, [state, mounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  useLiveRefresher(QUEUE_POLL_MS, reload, [QUEUE_TOPIC], { dataService: data });
+
+  const openJob = async (job: QueueJob) => {
+    await navigator.push(await jobDetailPage(job));
+    if (mounted.current) void reload();
+  };
+
+  const newPicture = async () => {
+    const result = await navigator.push<NewPictureResultLike>(await newPicturePage());
+    if (result && mounted.current) {
+      showSnack(ui, result.message);
+      void reload();
+    }
+  };
+
+  const openAutoCommands = async () => {
+    await navigator.push(await autoCommandsPage());
+  };
+
+  return (
+    <Box
+      data-testid="queue-screen"
+      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" elevation={0} color="inherit">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: "1 1 0" }}>
+            Queue
+          </Typography>
+          {state.hasPermission("queue.add") && (
+            <Tooltip title="New picture">
+              <IconButton
+                data-testid="queue-new-picture"
+                aria-label="New picture"
+                onClick={() => void newPicture()}
+              >
+                <AutoAwesomeIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Auto commands">
+            <IconButton
+              data-testid="commands-button"
+              aria-label="Auto commands"
+              onClick={() => void openAutoCommands()}
+            >
+              <TuneIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <QueueBody view={view} reload={reload} openJob={(job) => void openJob(job)} />
+      {bottomBar}
+    </Box>
+  );
+}
+
+function QueueBody({
+  view,
+  reload,
+  openJob,
+}: {
+  view: QueueView;
+  reload: () => Promise<void>;
+  openJob: (job: QueueJob) => void;
+}) {
+  const { overview, error, loading } = view;
+  if (overview === null && loading) {
+    return (
+      <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading the queue" />
+      </Box>
+    );
+  }
+  return (
+    <PullToRefreshList reload={reload}>
+      {overview === null ? (
+        <EmptyStateView
+          icon={CloudOffOutlinedIcon}
+          title="Can't load the queue"
+          text={error === null ? "" : errorText(error)}
+          action={
+            <Button variant="tonal" data-testid="queue-retry" onClick={() => void reload()}>
+              Try again
+            </Button>
+          }
+        />
+      ) : (
+        <QueueList overview={overview} error={error} openJob={openJob} />
+      )}
+    </PullToRefreshList>
+  );
+}
+
+function PullToRefreshList({ reload, children }: { reload: () => Promise<void>; children: ReactNode }) {
+  return (
+    <PullToRefresh onRefresh={reload} widgetKey="queue-list">
+      {/* One pixel taller than the view, so that even a short list scrolls and can be pulled. */}
+      <Box sx={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>{children}</Box>
+    </PullToRefresh>
+  );
+}
+
+function QueueList({
+  overview,
+  error,
+  openJob,
+}: {
+  overview: QueueOverview;
+  error: unknown;
+  openJob: (job: QueueJob) => void;
+}) {
+  const { jobs } = overview;
+  return (
+    <Box sx={{ px: "12px", pt: "4px", pb: "24px", display: "flex", flexDirection: "column", gap: "8px" }}>
+      <QueueWorkerBanner worker={overview.worker} activeCount={overview.activeCount} />
+      {error !== null && (
+        <Typography data-testid="queue-error" sx={{ color: "error.main", fontSize: 14 }}>
+          {errorText(error)}
+        </Typography>
+      )}
+      {jobs.length > 0 ? (
+        <>
+          <Typography data-testid="queue-summary" sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+            {queueSummary(jobs)}
+          </Typography>
+          {jobs.map((job) => (
+            <JobTile key={job.id} job={job} onTap={() => openJob(job)} />
+          ))}
+        </>
+      ) : (
+        <Box sx={{ mt: "48px" }}>
+          <EmptyStateView
+            icon={PlaylistAddIcon}
+            title="No jobs yet"
+            text="Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
