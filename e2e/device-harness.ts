@@ -90,7 +90,13 @@ const steps = {
     await files.remove("images/a.img");
     await files.remove("images/never-there");
     await files.removeDirectory("shared");
+    // Another tab's store removes a folder whose handle this one keeps: this one makes it again.
+    await new OpfsFileStore().removeDirectory("images");
+    const goneElsewhere = await files.readFile("images/v.part");
+    await files.writeFile("images/again.img", new TextEncoder().encode("again"));
     return {
+      goneElsewhere,
+      madeAgain: toText(await files.readFile("images/again.img")),
       listed,
       read,
       tmpGone,

@@ -129,6 +129,8 @@ test.describe("device services in Chromium", () => {
   }) => {
     const outcome = await page.evaluate(() => (window as unknown as Harness).device.fileStore());
     expect(outcome).toEqual({
+      goneElsewhere: null,
+      madeAgain: "again",
       listed: [
         ["a.img", "file", 6],
         ["sub", "directory", 0],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type DownloadFiles, streamToFile } from "../api/http-download";
 import { DiskCache, IMAGE_CACHE_LIMITS } from "../data/disk-cache";
-import { MemoryFileStore } from "./file-store";
+import { MemoryFileStore, OpfsFileStore } from "./file-store";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -120,5 +120,125 @@ describe("the file store under the caches and the streamed download", () => {
     await cache.ensureFolder();
     await cache.write("api_x_thumb_o1_256.webp", bytes(4, 5));
     expect(await cache.read("api_x_thumb_o1_256.webp")).toEqual(bytes(4, 5));
+  });
+});
+
+/** Just enough of the origin-private file system, counting folder look-ups. */
+class FakeFolder {
+  readonly kind = "directory";
+  readonly children = new Map<string, FakeFolder | FakeFile>();
+  gone = false;
+
+  constructor(readonly lookups: { count: number }) {}
+
+  async getDirectoryHandle(name: string, { create = false } = {}): Promise<FakeFolder> {
+    this.lookups.count++;
+    this.check();
+    const child = this.children.get(name);
+    if (child instanceof FakeFolder) return child;
+    if (child) throw new DOMException(name, "TypeMismatchError");
+    if (!create) throw new DOMException(name, "NotFoundError");
+    const made = new FakeFolder(this.lookups);
+    this.children.set(name, made);
+    return made;
+  }
+
+  async getFileHandle(name: string, { create = false } = {}): Promise<FakeFile> {
+    this.check();
+    const child = this.children.get(name);
+    if (child instanceof FakeFile) return child;
+    if (child) throw new DOMException(name, "TypeMismatchError");
+    if (!create) throw new DOMException(name, "NotFoundError");
+    const made = new FakeFile(name);
+    this.children.set(name, made);
+    return made;
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    this.check();
+    const child = this.children.get(name);
+    if (!child) throw new DOMException(name, "NotFoundError");
+    if (child instanceof FakeFolder) child.goAway();
+    this.children.delete(name);
+  }
+
+  async *entries(): AsyncGenerator<[string, FakeFolder | FakeFile]> {
+    this.check();
+    yield* this.children;
+  }
+
+  goAway(): void {
+    this.gone = true;
+    for (const child of this.children.values()) if (child instanceof FakeFolder) child.goAway();
+  }
+
+  private check(): void {
+    if (this.gone) throw new DOMException("the folder was removed", "NotFoundError");
+  }
+}
+
+class FakeFile {
+  readonly kind = "file";
+  content = new Uint8Array();
+
+  constructor(readonly name: string) {}
+
+  async getFile(): Promise<File> {
+    return new File([this.content], this.name);
+  }
+
+  async createWritable() {
+    const chunks: Uint8Array[] = [];
+    return {
+      write: async (data: Uint8Array | Blob) => {
+        chunks.push(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice());
+      },
+      close: async () => {
+        this.content = new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+      },
+      abort: async () => undefined,
+    };
+  }
+}
+
+function opfs() {
+  const lookups = { count: 0 };
+  const root = new FakeFolder(lookups);
+  const store = new OpfsFileStore(async () => root as unknown as FileSystemDirectoryHandle);
+  return { store, root, lookups };
+}
+
+describe("OpfsFileStore folder handles", () => {
+  it("looks a folder up once for many reads and writes in it", async () => {
+    const { store, lookups } = opfs();
+    await store.writeFile("images/sub/a.img", bytes(1));
+    const afterWrite = lookups.count;
+    for (let i = 0; i < 5; i++) expect(await store.readFile("images/sub/a.img")).toEqual(bytes(1));
+    expect(await store.readFile("images/sub/missing.img")).toBeNull();
+    await store.writeFile("images/sub/b.img", bytes(2));
+    expect(lookups.count).toBe(afterWrite);
+  });
+
+  it("after a folder is removed, reads find nothing and writes make it again", async () => {
+    const { store, root } = opfs();
+    await store.writeFile("shared/a.jpg", bytes(1));
+    await store.removeDirectory("shared");
+    expect(await store.readFile("shared/a.jpg")).toBeNull();
+    expect(await store.list("shared")).toEqual([]);
+    await store.writeFile("shared/b.jpg", bytes(2));
+    expect([...(root.children.get("shared") as FakeFolder).children.keys()]).toEqual(["b.jpg"]);
+  });
+
+  it("makes a folder again that was removed behind its back (another tab)", async () => {
+    const { store, root } = opfs();
+    await store.writeFile("images/a.img", bytes(1));
+    await root.removeEntry("images");
+    expect(await store.readFile("images/a.img")).toBeNull();
+    expect(await store.list("images")).toEqual([]);
+    await store.writeFile("images/b.img", bytes(2));
+    expect(await store.readFile("images/b.img")).toEqual(bytes(2));
+    await root.removeEntry("images");
+    await store.createDirectory("images/sub");
+    expect(root.children.get("images")).toBeInstanceOf(FakeFolder);
   });
 });

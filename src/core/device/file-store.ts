@@ -76,9 +76,14 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/** The origin-private file system of the browser (navigator.storage.getDirectory()). */
+/**
+ * The origin-private file system of the browser (navigator.storage.getDirectory()). Folder handles are kept once
+ * found: looking each folder up again costs more than reading a small cached file.
+ */
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Handles of folders found or made, by path. */
+  private readonly folderHandles = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(
     private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
@@ -86,7 +91,10 @@ export class OpfsFileStore implements FileStore {
   ) {}
 
   async createDirectory(path: string): Promise<void> {
-    await this.folder(segments(path), true);
+    // Asked for when a folder must exist: a kept handle may stand for a folder that has gone since.
+    const parts = segments(path);
+    this.forgetFolder(parts.slice(0, 1));
+    await this.folder(parts, true);
   }
 
   async readFile(path: string): Promise<Uint8Array | null> {
@@ -160,6 +168,7 @@ export class OpfsFileStore implements FileStore {
 
   async removeDirectory(path: string): Promise<void> {
     const { folders, name } = split(path);
+    this.forgetFolder(segments(path));
     const parent = await this.folder(folders, false);
     if (!parent) return;
     try {
@@ -171,21 +180,29 @@ export class OpfsFileStore implements FileStore {
   }
 
   async list(path: string): Promise<FileEntry[]> {
-    const folder = await this.folder(segments(path), false);
+    const parts = segments(path);
+    const folder = await this.folder(parts, false);
     if (!folder) return [];
     const entries: FileEntry[] = [];
-    for await (const [name, handle] of folder.entries()) {
-      if (handle.kind === "directory") {
-        entries.push({ name, kind: "directory", size: 0, lastModified: 0 });
-        continue;
+    try {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === "directory") {
+          entries.push({ name, kind: "directory", size: 0, lastModified: 0 });
+          continue;
+        }
+        try {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          entries.push({ name, kind: "file", size: file.size, lastModified: file.lastModified });
+        } catch (error) {
+          // Removed while the folder was being listed.
+          if (!isMissing(error)) throw error;
+        }
       }
-      try {
-        const file = await (handle as FileSystemFileHandle).getFile();
-        entries.push({ name, kind: "file", size: file.size, lastModified: file.lastModified });
-      } catch (error) {
-        // Removed while the folder was being listed.
-        if (!isMissing(error)) throw error;
-      }
+    } catch (error) {
+      // The folder itself went away (another tab, cleared site data).
+      if (!isMissing(error)) throw error;
+      this.forgetFolder(parts.slice(0, 1));
+      return [];
     }
     return entries;
   }
@@ -209,27 +226,44 @@ export class OpfsFileStore implements FileStore {
   private async folder(parts: string[], create: true): Promise<FileSystemDirectoryHandle>;
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null>;
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
-    let folder = await this.root();
-    for (const part of parts) {
-      try {
-        folder = await folder.getDirectoryHandle(part, { create });
-      } catch (error) {
-        if (!create && isMissing(error)) return null;
-        throw error;
-      }
+    if (parts.length === 0) return this.root();
+    const path = parts.join("/");
+    const kept = this.folderHandles.get(path);
+    if (kept) return kept;
+    const parent = await this.folder(parts.slice(0, -1), create);
+    if (!parent) return null;
+    try {
+      const folder = await parent.getDirectoryHandle(parts[parts.length - 1], { create });
+      this.folderHandles.set(path, folder);
+      return folder;
+    } catch (error) {
+      if (!create && isMissing(error)) return null;
+      throw error;
     }
-    return folder;
+  }
+
+  /** Drops the kept handles of the folder and of everything below it. */
+  private forgetFolder(parts: string[]): void {
+    const path = parts.join("/");
+    for (const key of [...this.folderHandles.keys()]) {
+      if (key === path || key.startsWith(`${path}/`)) this.folderHandles.delete(key);
+    }
   }
 
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
     const { folders, name } = split(path);
-    const parent = await this.folder(folders, create);
-    if (!parent) return null;
-    try {
-      return await parent.getFileHandle(name, { create });
-    } catch (error) {
-      if (!create && isMissing(error)) return null;
-      throw error;
+    for (let attempt = 1; ; attempt++) {
+      const parent = await this.folder(folders, create);
+      if (!parent) return null;
+      try {
+        return await parent.getFileHandle(name, { create });
+      } catch (error) {
+        if (!create && isMissing(error)) return null;
+        // A write finds no folder only when a kept handle stands for a folder removed since (another tab,
+        // cleared site data): the folders are made again, once.
+        if (!isMissing(error) || attempt > 1) throw error;
+        this.forgetFolder(folders.slice(0, 1));
+      }
     }
   }
 }
