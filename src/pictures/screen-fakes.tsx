@@ -137,9 +137,29 @@ export class FakePictureState {
   readonly api = new FakeApi();
   readonly live = new FakeLiveChannel();
   readonly picker = new FakePhotoPicker();
+  /** Names of the pictures handed to the share menu. */
+  readonly shared: string[] = [];
+  /** Previews asked for, as "kind id size". */
+  readonly thumbnails: string[] = [];
   readonly services = {
-    data: { apiClient: this.api, liveChannel: this.live },
+    data: {
+      apiClient: this.api,
+      liveChannel: this.live,
+      cachedThumbnail: (): Uint8Array | null => null,
+      thumbnail: async (kind: { name: string }, id: number, size: number): Promise<Uint8Array> => {
+        this.thumbnails.push(`${kind.name} ${id} ${size}`);
+        return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      },
+      fullImage: async (): Promise<Uint8Array> => new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    },
     photoPicker: this.picker,
+    gallery: { saveImage: async () => "Saved" },
+    share: {
+      shareBytes: async (_bytes: Uint8Array, name: string) => {
+        this.shared.push(name);
+        return { kind: "opened" as const };
+      },
+    },
   };
   rights: Set<string>;
   account: object | null = { id: 2 };
