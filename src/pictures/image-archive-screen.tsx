@@ -1,0 +1,725 @@
+import AddPhotoAlternateOutlinedIcon from "@mui/icons-material/AddPhotoAlternateOutlined";
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import CloseIcon from "@mui/icons-material/Close";
+import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
+import LayersOutlinedIcon from "@mui/icons-material/LayersOutlined";
+import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
+import SearchIcon from "@mui/icons-material/Search";
+import SearchOffIcon from "@mui/icons-material/SearchOff";
+import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { AppScope } from "../app/app-scope";
+import { AppError } from "../core/api/errors";
+import { SettingsScreen } from "../core/session/settings-screen";
+import { EmptyStateView } from "../core/ui/empty-state-view";
+import { formatDateTime } from "../core/ui/format";
+import {
+  errorText,
+  type ObservableText,
+  runWithProgressDialog,
+  type SnackAction,
+  showErrorSnack,
+  showSnack,
+  useUiContext,
+} from "../core/ui/messages";
+import { useNavigator } from "../core/ui/navigator";
+import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { useLiveRefresher } from "../core/ui/use-live-refresher";
+import { useMounted } from "../core/ui/use-mounted";
+import { ModelLabel } from "../core/ui/widgets";
+import { ImageDetailsScreen } from "./image-details-screen";
+import { ImageThumb } from "./image-thumb";
+import { type NewPictureResult, NewPictureScreen } from "./new-picture-screen";
+import { archivePage, enqueueCommands, uploadOriginal } from "./picture-calls";
+import { pictureHeroTag } from "./picture-names";
+import { ImageKind, type OriginalImage } from "./records";
+import { showUploadPhotosSheet } from "./upload-photos-sheet";
+
+const MINUTE = 60_000;
+const POLL_PERIOD = 30 * MINUTE;
+const QUIET_PERIOD = 30 * MINUTE;
+const SEARCH_DELAY = 400;
+/** Paging starts when at most this much is left below the visible part. */
+const PAGING_DISTANCE = 800;
+/** A live reload replaces the list only while the grid is this close to its top. */
+const NEAR_TOP = 400;
+
+export const MAX_CELL_WIDTH = 230;
+export const CELL_GAP = 12;
+/** Width to height of a cell. */
+export const CELL_ASPECT = 0.78;
+const GRID_SIDE = 12;
+/** Rows kept mounted above and below the visible ones. */
+const OVERSCAN_ROWS = 2;
+
+/** The size of the grid's cells and rows for a width and a number of cells. */
+export interface GridGeometry {
+  readonly columns: number;
+  readonly cellWidth: number;
+  readonly cellHeight: number;
+  /** A row's height plus the gap below it. */
+  readonly rowStride: number;
+  readonly rows: number;
+  /** The whole grid's height. */
+  readonly height: number;
+}
+
+/** As many columns as fit with no cell wider than the maximum. */
+export function gridColumns(width: number): number {
+  if (!(width > 0)) return 1;
+  return Math.max(1, Math.ceil((width + CELL_GAP) / (MAX_CELL_WIDTH + CELL_GAP)));
+}
+
+export function gridGeometry(width: number, count: number): GridGeometry {
+  const columns = gridColumns(width);
+  const cellWidth = Math.max(0, (width - CELL_GAP * (columns - 1)) / columns);
+  const cellHeight = cellWidth / CELL_ASPECT;
+  const rowStride = cellHeight + CELL_GAP;
+  const rows = Math.ceil(count / columns);
+  return {
+    columns,
+    cellWidth,
+    cellHeight,
+    rowStride,
+    rows,
+    height: rows === 0 ? 0 : rows * rowStride - CELL_GAP,
+  };
+}
+
+/**
+ * The rows to keep mounted for the part of the grid between `top` and `bottom` (offsets from the grid's
+ * top), with some rows to spare on each side; [0, -1] when none.
+ */
+export function rowWindow(
+  geometry: GridGeometry,
+  top: number,
+  bottom: number,
+  overscan = OVERSCAN_ROWS,
+): readonly [number, number] {
+  if (geometry.rows === 0 || geometry.rowStride <= 0) return [0, -1];
+  const first = Math.max(0, Math.floor(top / geometry.rowStride) - overscan);
+  const last = Math.min(geometry.rows - 1, Math.floor(Math.max(top, bottom) / geometry.rowStride) + overscan);
+  return first > last ? [0, -1] : [first, last];
+}
+
+/** "1 image", "0 images", "40 images". */
+export function imageCountText(total: number): string {
+  return total === 1 ? "1 image" : `${total} images`;
+}
+
+function editsText(versions: number): string {
+  return versions === 1 ? "1 edit" : `${versions} edits`;
+}
+
+function jobsText(count: number): string {
+  return count === 1 ? "1 job" : `${count} jobs`;
+}
+
+/** A text that changes while the progress dialog shows it. */
+class ProgressText implements ObservableText {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(public value: string) {}
+
+  set(text: string): void {
+    if (text === this.value) return;
+    this.value = text;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  release(): void {
+    this.listeners.clear();
+  }
+}
+
+export interface ArchiveCardProps {
+  original: OriginalImage;
+  onTap: () => void;
+}
+
+/** The card of one original: its picture, the number of edits, its name, date and model. */
+export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
+  return (
+    <Card
+      data-testid={`original-${original.id}`}
+      elevation={1}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", borderRadius: "12px" }}
+    >
+      <CardActionArea
+        onClick={onTap}
+        sx={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+        }}
+      >
+        <Box sx={{ position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" }}>
+          <Box data-hero={pictureHeroTag(original.id)} sx={{ position: "absolute", inset: 0 }}>
+            <ImageThumb kind={ImageKind.original} id={original.id} size={384} fit="cover" />
+          </Box>
+          {original.versions > 0 && (
+            <Box
+              data-testid="edits-badge"
+              sx={{
+                position: "absolute",
+                right: "8px",
+                bottom: "8px",
+                display: "flex",
+                alignItems: "center",
+                gap: "4px",
+                px: "8px",
+                py: "4px",
+                borderRadius: "20px",
+                bgcolor: "rgba(0, 0, 0, 0.62)",
+                color: "#fff",
+              }}
+            >
+              <LayersOutlinedIcon aria-hidden sx={{ fontSize: 14, color: "#fff" }} />
+              <Typography
+                component="span"
+                sx={{ fontSize: 12, fontWeight: 600, color: "#fff", lineHeight: 1.2 }}
+              >
+                {editsText(original.versions)}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ px: "10px", pt: "8px", pb: "10px", minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
+            {original.fileName}
+          </Typography>
+          <Typography
+            noWrap
+            sx={{ mt: "2px", fontSize: 12, color: "scheme.onSurfaceVariant", minHeight: "1.43em" }}
+          >
+            {formatDateTime(original.createdAt)}
+          </Typography>
+          <ModelLabel name={original.engine} />
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The last width the grid had while it was laid out (a hidden page measures 0). */
+function useLaidOutWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => {
+      const next = element.clientWidth;
+      if (next > 0) setWidth(next);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") {
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  // Before the first layout (and where nothing is laid out) the window's width stands in.
+  return width > 0 ? width : Math.max(0, window.innerWidth - 2 * GRID_SIDE);
+}
+
+/** The grid's top inside the scrolling content. */
+function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
+  if (element.offsetParent === scroller) return element.offsetTop;
+  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+/**
+ * The grid of cards. Only the rows near the visible part are mounted: the grid keeps its full height,
+ * so the scroll bar and the paging distance stay right, while thousands of loaded originals cost no DOM.
+ */
+function ArchiveGrid({
+  originals,
+  scroller,
+  onOpen,
+}: {
+  originals: readonly OriginalImage[];
+  scroller: HTMLElement | null;
+  onOpen: (original: OriginalImage) => void;
+}) {
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const width = useLaidOutWidth(grid);
+  const geometry = gridGeometry(width, originals.length);
+  const [window_, setWindow] = useState<readonly [number, number]>(() =>
+    rowWindow(geometry, 0, window.innerHeight),
+  );
+  const geometryRef = useRef(geometry);
+  geometryRef.current = geometry;
+
+  const update = useCallback(() => {
+    const current = geometryRef.current;
+    let top = 0;
+    let height = window.innerHeight;
+    if (scroller && grid && scroller.clientHeight > 0) {
+      top = scroller.scrollTop - offsetWithin(grid, scroller);
+      height = scroller.clientHeight;
+    }
+    const next = rowWindow(current, top, top + height);
+    setWindow((previous) => (previous[0] === next[0] && previous[1] === next[1] ? previous : next));
+  }, [scroller, grid]);
+
+  // After every render: the rows or their size may have changed; an unchanged window is no new state.
+  useLayoutEffect(() => {
+    update();
+  });
+
+  useEffect(() => {
+    if (!scroller) return;
+    scroller.addEventListener("scroll", update, { passive: true });
+    window.addEventListener("resize", update);
+    return () => {
+      scroller.removeEventListener("scroll", update);
+      window.removeEventListener("resize", update);
+    };
+  }, [scroller, update]);
+
+  const cells: ReactNode[] = [];
+  const [first, last] = window_;
+  for (let row = first; row <= Math.min(last, geometry.rows - 1); row++) {
+    for (let column = 0; column < geometry.columns; column++) {
+      const index = row * geometry.columns + column;
+      const original = originals[index];
+      if (!original) break;
+      cells.push(
+        <div
+          key={original.id}
+          style={{
+            position: "absolute",
+            top: row * geometry.rowStride,
+            left: column * (geometry.cellWidth + CELL_GAP),
+            width: geometry.cellWidth,
+            height: geometry.cellHeight,
+          }}
+        >
+          <ArchiveCard original={original} onTap={() => onOpen(original)} />
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <Box
+      ref={setGrid}
+      data-testid="archive-grid"
+      data-columns={geometry.columns}
+      sx={{ position: "relative", mx: `${GRID_SIDE}px`, mb: `${GRID_SIDE}px` }}
+      style={{ height: geometry.height }}
+    >
+      {cells}
+    </Box>
+  );
+}
+
+/** What the archive keeps between renders; its async steps read and change it directly. */
+interface ArchiveModel {
+  originals: readonly OriginalImage[];
+  total: number;
+  loading: boolean;
+  loadingMore: boolean;
+  searchOpen: boolean;
+  /** The search field's text. */
+  search: string;
+  /** The words the shown list was loaded with: further pages continue that list. */
+  listSearch: string;
+  error: unknown;
+  /** Raised by every first-page load; an answer of an older one is dropped. */
+  generation: number;
+}
+
+export interface ImageArchiveScreenProps {
+  /** The home screen's navigation bar, shown at the bottom. */
+  navigationBar?: ReactNode | null;
+  /** Opens the home screen's Queue page; given only while that page is visible to the account. */
+  openQueuePage?: (() => void) | null;
+}
+
+/** The Images page: the archive of originals, page by page, with search, uploads and new pictures. */
+export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null }: ImageArchiveScreenProps) {
+  const state = AppScope.of();
+  const navigator = useNavigator();
+  const ui = useUiContext();
+  const mounted = useMounted();
+  const data = state.services.data;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const model = useRef<ArchiveModel>({
+    originals: [],
+    total: 0,
+    loading: true,
+    loadingMore: false,
+    searchOpen: false,
+    search: "",
+    listSearch: "",
+    error: null,
+    generation: 0,
+  }).current;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  scrollerRef.current = scroller;
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const canLoad = () => state.account !== null && (state.unlocked || !state.fingerprintLock);
+
+  const load = async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
+    if (!canLoad()) return;
+    const generation = ++model.generation;
+    const search = model.search;
+    if (!silent) {
+      model.loading = true;
+      model.error = null;
+      rebuild();
+    }
+    try {
+      const page = await archivePage(data, search, { loaded: 0 });
+      if (!mounted.current || generation !== model.generation) return;
+      model.originals = withoutRepeats([], page.originals);
+      model.total = page.total;
+      model.listSearch = search;
+    } catch (error) {
+      if (!mounted.current || generation !== model.generation) return;
+      model.error = error;
+    } finally {
+      if (mounted.current && generation === model.generation) {
+        model.loading = false;
+        rebuild();
+      }
+    }
+  };
+
+  const loadMore = async (): Promise<void> => {
+    model.loadingMore = true;
+    rebuild();
+    const generation = model.generation;
+    try {
+      // The next page of the list on screen: the words it was loaded with, not words typed since.
+      const page = await archivePage(data, model.listSearch, { loaded: model.originals.length });
+      if (!mounted.current || generation !== model.generation) return;
+      model.originals = withoutRepeats(model.originals, page.originals);
+      model.total = page.total;
+    } catch (error) {
+      if (mounted.current && generation === model.generation) showErrorSnack(ui, error);
+    } finally {
+      if (mounted.current) {
+        model.loadingMore = false;
+        rebuild();
+      }
+    }
+  };
+
+  const liveRefresh = async (): Promise<void> => {
+    const element = scrollerRef.current;
+    const nearTop = element === null || element.scrollTop < NEAR_TOP;
+    if (mounted.current && nearTop && !model.loadingMore && model.search === "") await load({ silent: true });
+  };
+
+  const latest = useRef({ load, loadMore });
+  latest.current = { load, loadMore };
+
+  // Paging: on every scroll, near the end of what is loaded.
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      if (model.loading || model.loadingMore || model.originals.length >= model.total) return;
+      const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      if (left <= PAGING_DISTANCE) void latest.current.loadMore();
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [scroller, model]);
+
+  // Opening: the first load, then the notice and the photo permission once after the first frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
+  useEffect(() => {
+    void latest.current.load();
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      const notice = state.takeNotice();
+      if (notice) showSnack(ui, notice);
+      void state.requestPhotoAccessOnce();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+      searchTimer.current = null;
+    };
+  }, []);
+
+  useLiveRefresher(POLL_PERIOD, liveRefresh, ["images"], { dataService: data, quietPeriod: QUIET_PERIOD });
+
+  const searchChanged = (text: string) => {
+    model.search = text;
+    rebuild();
+    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = null;
+      void latest.current.load();
+    }, SEARCH_DELAY);
+  };
+
+  const toggleSearch = () => {
+    model.searchOpen = !model.searchOpen;
+    rebuild();
+    if (!model.searchOpen && model.search !== "") {
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+      searchTimer.current = null;
+      model.search = "";
+      void load();
+    }
+  };
+
+  const openDetails = async (original: OriginalImage): Promise<void> => {
+    const scrollTop = scrollerRef.current?.scrollTop ?? 0;
+    await navigator.push(<ImageDetailsScreen original={original} />);
+    if (!mounted.current) return;
+    // A page hidden under another may come back scrolled to its top.
+    const element = scrollerRef.current;
+    if (element && element.scrollTop === 0 && scrollTop > 0) element.scrollTop = scrollTop;
+    if (canLoad()) await load();
+  };
+
+  const queueAction = (jobs: number): SnackAction | null =>
+    jobs >= 1 && openQueuePage ? { label: "Queue", onTap: openQueuePage } : null;
+
+  const newPicture = async (): Promise<void> => {
+    const result = await navigator.push<NewPictureResult>(<NewPictureScreen />);
+    if (!result || !mounted.current) return;
+    showSnack(ui, result.message, queueAction(result.queuedJobs));
+    if (result.uploaded.length > 0) void load();
+  };
+
+  const uploadOriginals = async (): Promise<void> => {
+    const request = await showUploadPhotosSheet(navigator, "Where or what it is", "Upload new originals", {
+      allowMany: true,
+      showCommands: state.hasPermission("queue.add"),
+    });
+    if (!request || !mounted.current) return;
+    const uploaded: OriginalImage[] = [];
+    let jobCount = 0;
+    const photos = request.photos;
+    const progress = new ProgressText(`Saving "${photos[0]?.fileName ?? ""}" to the image database...`);
+    const selection = request.selection;
+    try {
+      try {
+        await runWithProgressDialog(
+          ui,
+          "Uploading",
+          async () => {
+            for (const [index, photo] of photos.entries()) {
+              if (photos.length >= 2) {
+                progress.set(`Saving photo ${index + 1} of ${photos.length}: ${photo.fileName}...`);
+              }
+              const original = await uploadOriginal(data, photo.bytes, photo.fileName, {
+                note: request.note,
+              });
+              uploaded.push(original);
+              if (selection.jobCount > 0) {
+                jobCount += await enqueueCommands(
+                  data,
+                  original.id,
+                  selection.commandIds,
+                  selection.prompt,
+                  selection.resolution,
+                );
+              }
+            }
+          },
+          { progress },
+        );
+      } catch (error) {
+        if (!mounted.current) return;
+        const before = uploaded.length > 0 ? ` (${uploaded.length} uploaded before that)` : "";
+        showErrorSnack(ui, new AppError(`${errorText(error)}${before}`, "error"));
+        if (uploaded.length > 0) void load();
+        return;
+      }
+      if (!mounted.current) return;
+      const jobsPart = jobCount > 0 ? ` · ${jobsText(jobCount)} queued` : "";
+      const message =
+        uploaded.length === 1
+          ? `Uploaded "${uploaded[0].fileName}"${jobsPart}`
+          : `Uploaded ${photos.length} photos${jobsPart}`;
+      showSnack(ui, message, queueAction(jobCount));
+      void load();
+      if (uploaded.length === 1) await openDetails(uploaded[0]);
+    } finally {
+      progress.release();
+    }
+  };
+
+  const canQueue = state.hasPermission("queue.add");
+  const canUpload = state.hasPermission("images.upload");
+  const { originals, total, loading, loadingMore, searchOpen, search, error } = model;
+
+  let body: ReactNode;
+  if (loading && originals.length === 0) {
+    body = (
+      <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress data-testid="archive-loading" aria-label="Loading images" />
+      </Box>
+    );
+  } else if (originals.length > 0) {
+    body = (
+      <>
+        <Typography
+          data-testid="archive-count"
+          sx={{ px: "16px", pt: "4px", pb: "10px", fontSize: 12, color: "scheme.onSurfaceVariant" }}
+        >
+          {imageCountText(total)}
+        </Typography>
+        <ArchiveGrid originals={originals} scroller={scroller} onOpen={(o) => void openDetails(o)} />
+        <Box sx={{ height: 96, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          {loadingMore && <CircularProgress data-testid="archive-loading-more" aria-label="Loading more" />}
+        </Box>
+      </>
+    );
+  } else {
+    body = (
+      <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+        {error !== null ? (
+          <EmptyStateView
+            icon={CloudOffOutlinedIcon}
+            title="Can't load images"
+            text={errorText(error)}
+            action={
+              <Button variant="tonal" data-testid="archive-retry" onClick={() => void load()}>
+                Try again
+              </Button>
+            }
+          />
+        ) : search !== "" ? (
+          <EmptyStateView icon={SearchOffIcon} title="Nothing found" text="Try a different word." />
+        ) : (
+          <EmptyStateView
+            icon={PhotoLibraryOutlinedIcon}
+            title="No images yet"
+            text="Images you edit on the PC appear here. Tap Upload to add a photo from this phone."
+          />
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="image-archive"
+      sx={{ flex: "1 1 auto", minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" elevation={0} color="inherit">
+        <Toolbar>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+            {searchOpen ? (
+              <InputBase
+                autoFocus
+                fullWidth
+                value={search}
+                placeholder="Search names, prompts, people"
+                onChange={(event) => searchChanged(event.target.value)}
+                inputProps={{
+                  "data-testid": "search-field",
+                  "aria-label": "Search",
+                  enterKeyHint: "search",
+                  type: "search",
+                }}
+              />
+            ) : (
+              <Typography variant="h6" component="h1" noWrap>
+                Originals
+              </Typography>
+            )}
+          </Box>
+          <Tooltip title={searchOpen ? "Close search" : "Search"}>
+            <IconButton data-testid="search-toggle" onClick={toggleSearch}>
+              {searchOpen ? <CloseIcon /> : <SearchIcon />}
+            </IconButton>
+          </Tooltip>
+          {canUpload && canQueue && (
+            <Tooltip title="Upload photos">
+              <IconButton data-testid="upload-original" onClick={() => void uploadOriginals()}>
+                <AddPhotoAlternateOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Settings">
+            <IconButton data-testid="settings-button" onClick={() => void navigator.push(<SettingsScreen />)}>
+              <SettingsOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          position: "relative",
+          flex: "1 1 auto",
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <PullToRefresh onRefresh={() => load()} scrollRef={setScroller} widgetKey="archive-scroll">
+          {body}
+        </PullToRefresh>
+        {canQueue ? (
+          <Fab
+            variant="extended"
+            color="primary"
+            data-testid="new-picture"
+            onClick={() => void newPicture()}
+            sx={{ position: "absolute", right: 16, bottom: 16 }}
+          >
+            <AutoAwesomeIcon sx={{ mr: 1 }} />
+            New picture
+          </Fab>
+        ) : canUpload ? (
+          <Fab
+            variant="extended"
+            color="primary"
+            data-testid="upload-original"
+            onClick={() => void uploadOriginals()}
+            sx={{ position: "absolute", right: 16, bottom: 16 }}
+          >
+            <AddPhotoAlternateOutlinedIcon sx={{ mr: 1 }} />
+            Upload
+          </Fab>
+        ) : null}
+      </Box>
+      {navigationBar}
+    </Box>
+  );
+}
+
+/** The list followed by the page's originals that it does not hold yet, in the page's order. */
+function withoutRepeats(list: readonly OriginalImage[], page: readonly OriginalImage[]): OriginalImage[] {
+  const seen = new Set(list.map((o) => o.id));
+  const next = [...list];
+  for (const original of page) {
+    if (seen.has(original.id)) continue;
+    seen.add(original.id);
+    next.push(original);
+  }
+  return next;
+}
