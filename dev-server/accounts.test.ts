@@ -1,15 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "./index";
-import { call, signIn } from "./test-client";
+import { describe, expect, it } from "vitest";
+import { call, setUpLocalApi, signIn } from "./test-client";
 
-let api: CorvaleApi & { control: CorvaleControl };
-
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true });
-});
-afterAll(() => api.close());
-beforeEach(() => api.control.reset());
+const api = setUpLocalApi();
 
 const refresh = (refreshToken: string) =>
   call(api, "POST", "api/account/refresh", { body: { refreshToken } });

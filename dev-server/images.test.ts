@@ -1,20 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "./index";
+import { beforeEach, describe, expect, it } from "vitest";
 import { drawPicture, pictureSize } from "./png";
-import { call, signIn } from "./test-client";
+import { call, setUpLocalApi, signIn } from "./test-client";
 
-let api: CorvaleApi & { control: CorvaleControl };
+const api = setUpLocalApi();
 let ana: string;
 let viewer: string;
 let admin: string;
 
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true });
-});
-afterAll(() => api.close());
 beforeEach(async () => {
-  await api.control.reset();
   [ana, viewer, admin] = await Promise.all(
     ["ana", "viewer", "admin"].map(async (u) => (await signIn(api, u)).token),
   );

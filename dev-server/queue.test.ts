@@ -1,20 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "./index";
 import { pictureSize } from "./png";
-import { call, signIn } from "./test-client";
+import { call, setUpLocalApi, signIn } from "./test-client";
 
-let api: CorvaleApi & { control: CorvaleControl };
+const api = setUpLocalApi();
 let ana: string;
 let admin: string;
 
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true });
-});
-afterAll(() => api.close());
 beforeEach(async () => {
-  await api.control.reset();
   api.control.setPcTiming({ stepMs: 0, steps: 2 });
   ana = (await signIn(api, "ana")).token;
   admin = (await signIn(api, "admin")).token;

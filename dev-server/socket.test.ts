@@ -1,16 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "./index";
-import { call, signIn } from "./test-client";
+import { startCorvaleApi } from "./index";
+import { call, setUpLocalApi, signIn } from "./test-client";
 
-let api: CorvaleApi & { control: CorvaleControl };
-
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true });
-});
-afterAll(() => api.close());
-beforeEach(() => api.control.reset());
+const api = setUpLocalApi();
 
 /** Waits until the condition holds (the test's own time-out ends a wait that never ends). */
 async function until(condition: () => boolean): Promise<void> {

@@ -1,4 +1,57 @@
-import type { CorvaleApi } from "./index";
+import { createServer } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { type CorvaleApi, type CorvaleApiOptions, type CorvaleControl, startCorvaleApi } from "./index";
+
+/** The local API that `setUpLocalApi` runs for the tests of one file. */
+export interface LocalApi {
+  readonly url: string;
+  readonly port: number;
+  /** "127.0.0.1:" and the port: the server as the app's client names it. */
+  readonly host: string;
+  readonly control: CorvaleControl;
+}
+
+/**
+ * One local API with its control surface for the tests of a file: started on a free port before them, stopped
+ * after them, back to its seed before each test and without faults after it. Read it inside tests and hooks.
+ */
+export function setUpLocalApi(options: Pick<CorvaleApiOptions, "demoPassword"> = {}): LocalApi {
+  let started: (CorvaleApi & { control: CorvaleControl }) | null = null;
+  const running = () => {
+    if (!started) throw new Error("the local API runs only while the tests of its file run");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startCorvaleApi({ ...options, port: 0, control: true });
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => running().control.reset());
+  afterEach(() => running().control.clearFaults());
+  return {
+    get url() {
+      return running().url;
+    },
+    get port() {
+      return running().port;
+    },
+    get host() {
+      return `127.0.0.1:${running().port}`;
+    },
+    get control() {
+      return running().control;
+    },
+  };
+}
+
+/** A port on which nothing listens, so a connection there is refused. */
+export async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 export interface Answer {
   status: number;

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "../../../dev-server/index";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setUpLocalApi } from "../../../dev-server/test-client";
+import { failureOf } from "../../test-helpers/api-failure";
 import { ApiClient, type ApiClientOptions } from "./api-client";
-import { ApiError } from "./errors";
 import { type DownloadFiles, MemoryDownloadFiles } from "./http-download";
 
 const PASSWORD = "test-password";
@@ -12,18 +12,7 @@ const STREAM = "api/video/library/stream";
 const VIDEO = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256));
 const TARGET = "videos/api_2_clip.webm";
 
-let api: CorvaleApi & { control: CorvaleControl };
-let control: CorvaleControl;
-let host: string;
-
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true, demoPassword: PASSWORD });
-  control = api.control;
-  host = `127.0.0.1:${api.port}`;
-});
-afterAll(() => api.close());
-beforeEach(() => control.reset());
-afterEach(() => control.clearFaults());
+const api = setUpLocalApi({ demoPassword: PASSWORD });
 
 function makeClient(options: ApiClientOptions = {}) {
   let offset = 0;
@@ -34,7 +23,7 @@ function makeClient(options: ApiClientOptions = {}) {
 async function signedIn(options: ApiClientOptions = {}) {
   const made = makeClient(options);
   await made.client.authenticate("admin", PASSWORD);
-  control.clearRequests();
+  api.control.clearRequests();
   return made;
 }
 
@@ -42,7 +31,7 @@ async function signedIn(options: ApiClientOptions = {}) {
 function serveVideo(
   options: { bytes?: Buffer; headers?: Record<string, string>; cutAfter?: number; stall?: boolean } = {},
 ) {
-  control.failNext(STREAM, {
+  api.control.failNext(STREAM, {
     status: 200,
     bodyBase64: (options.bytes ?? VIDEO).toString("base64"),
     contentType: "video/webm",
@@ -50,16 +39,6 @@ function serveVideo(
     cutAfter: options.cutAfter,
     stall: options.stall,
   });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  throw new Error("the download did not fail");
 }
 
 const same = (bytes: Uint8Array | undefined, expected: Buffer) =>
@@ -79,7 +58,7 @@ describe("streamed video download from the local API", () => {
     expect(same(files.contents.get(TARGET), VIDEO)).toBe(true);
     expect(progress.at(-1)).toEqual([VIDEO.length, VIDEO.length]);
     expect(progress.every(([got], i) => i === 0 || got > progress[i - 1][0])).toBe(true);
-    const [request] = control.requests(STREAM);
+    const [request] = api.control.requests(STREAM);
     expect(request.query).toEqual({ id: "9", tenant: "2" });
     expect(request.headers).toMatchObject({
       "x-corvale-client": "mobile",
@@ -98,7 +77,7 @@ describe("streamed video download from the local API", () => {
     client.tenant = current;
     serveVideo({ bytes: VIDEO.subarray(0, 10) });
     await client.downloadToFile({ id: 9 }, { path: TARGET, files: new MemoryDownloadFiles() }, null, given);
-    const [request] = control.requests(STREAM);
+    const [request] = api.control.requests(STREAM);
     expect(request.query.tenant).toBe(sent);
     expect(request.headers["x-corvale-tenant"]).toBe(sent);
   });
@@ -148,7 +127,7 @@ describe("streamed video download from the local API", () => {
     expect(error).toMatchObject({
       kind: "network",
       status: 0,
-      message: `The download from ${host} ${word}. Try again.`,
+      message: `The download from ${api.host} ${word}. Try again.`,
     });
     expect(progressed).toBeGreaterThan(0);
     expect([...files.contents.keys()]).toEqual([TARGET]);
@@ -157,13 +136,13 @@ describe("streamed video download from the local API", () => {
 
   it("a server that sends no headers in time", async () => {
     const { client } = await signedIn({ timeouts: { open: 50, downloadAnswer: 100 } });
-    control.failNext(STREAM, { status: 200, hangMs: 20_000 });
+    api.control.failNext(STREAM, { status: 200, hangMs: 20_000 });
     const files = new MemoryDownloadFiles();
     const error = await failureOf(client.downloadToFile({ id: 9 }, { path: TARGET, files }));
     expect(error).toMatchObject({
       kind: "network",
       status: 0,
-      message: `${host} did not answer in time. Is the PC on and the Corvale API running?`,
+      message: `${api.host} did not answer in time. Is the PC on and the Corvale API running?`,
     });
     expect(files.contents.size).toBe(0);
   });
@@ -171,17 +150,17 @@ describe("streamed video download from the local API", () => {
   it("a 401 is retried once after a refresh, with the new token", async () => {
     const { client } = await signedIn();
     const old = client.session!.token;
-    control.failNext(STREAM, {
+    api.control.failNext(STREAM, {
       status: 401,
       body: { isSuccess: false, message: "Your sign-in has expired.", messageKey: "auth.TokenExpired" },
     });
     serveVideo();
     const files = new MemoryDownloadFiles();
     await client.downloadToFile({ id: 9 }, { path: TARGET, files });
-    const tokens = control.requests(STREAM).map((r) => r.headers.authorization);
+    const tokens = api.control.requests(STREAM).map((r) => r.headers.authorization);
     expect(tokens).toEqual([`Bearer ${old}`, `Bearer ${client.session!.token}`]);
     expect(client.session!.token).not.toBe(old);
-    expect(control.requests("api/account/refresh")).toHaveLength(1);
+    expect(api.control.requests("api/account/refresh")).toHaveLength(1);
     expect(same(files.contents.get(TARGET), VIDEO)).toBe(true);
   });
 
@@ -190,8 +169,8 @@ describe("streamed video download from the local API", () => {
     ageTokens();
     serveVideo();
     await client.downloadToFile({ id: 9 }, { path: TARGET, files: new MemoryDownloadFiles() });
-    expect(control.requests().map((r) => r.path)).toEqual(["api/account/refresh", STREAM]);
-    expect(control.requests(STREAM)[0].headers.authorization).toBe(`Bearer ${client.session!.token}`);
+    expect(api.control.requests().map((r) => r.path)).toEqual(["api/account/refresh", STREAM]);
+    expect(api.control.requests(STREAM)[0].headers.authorization).toBe(`Bearer ${client.session!.token}`);
   });
 
   it.each([
@@ -212,7 +191,7 @@ describe("streamed video download from the local API", () => {
   ])("a %i answer is the server's error and writes nothing", async (status, body, kind, tenantRefused) => {
     const { client } = await signedIn();
     client.tenant = 3;
-    control.failNext(STREAM, { status, body, count: 2 });
+    api.control.failNext(STREAM, { status, body, count: 2 });
     const rejected: number[] = [];
     client.onTenantRejected = (tenant) => rejected.push(tenant);
     const files = new MemoryDownloadFiles();
@@ -220,7 +199,7 @@ describe("streamed video download from the local API", () => {
     expect(error).toMatchObject({ status, kind, message: body.message, messageKey: body.messageKey });
     expect(files.contents.size).toBe(0);
     expect(rejected).toEqual(tenantRefused ? [3] : []);
-    expect(control.requests(STREAM)).toHaveLength(status === 401 ? 2 : 1);
+    expect(api.control.requests(STREAM)).toHaveLength(status === 401 ? 2 : 1);
   });
 
   it("a failing file passes its own error on and leaves no .part file", async () => {

@@ -1,22 +1,14 @@
 // @vitest-environment jsdom
-import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "../../../dev-server/index";
+import { describe, expect, it } from "vitest";
+import { closedPort, setUpLocalApi } from "../../../dev-server/test-client";
+import { failureOf } from "../../test-helpers/api-failure";
 import { ApiClient, type ApiClientOptions } from "./api-client";
-import { ApiError } from "./errors";
 import type { UploadPart } from "./multipart";
 
 // Uploads with progress go through the XMLHttpRequest of jsdom, across origins to the local API.
 const PASSWORD = "test-password";
 const UPLOAD = "api/images/original/upload";
-let api: CorvaleApi & { control: CorvaleControl };
-
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true, demoPassword: PASSWORD });
-});
-afterAll(() => api.close());
-beforeEach(() => api.control.reset());
-afterEach(() => api.control.clearFaults());
+const api = setUpLocalApi({ demoPassword: PASSWORD });
 
 async function signedIn(username = "ana", options: ApiClientOptions = {}) {
   const client = new ApiClient(api.url, options);
@@ -30,16 +22,6 @@ function picture(size: number): Uint8Array {
   for (let i = 0; i < size; i++) bytes[i] = (i * 7919) % 251;
   bytes.set([0x89, 0x50, 0x4e, 0x47]);
   return bytes;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  throw new Error("the call did not fail");
 }
 
 describe("multipart uploads", () => {
@@ -146,12 +128,3 @@ describe("multipart uploads", () => {
     );
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

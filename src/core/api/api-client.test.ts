@@ -1,25 +1,15 @@
 // @vitest-environment node
-import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "../../../dev-server/index";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { closedPort, setUpLocalApi } from "../../../dev-server/test-client";
+import { failureOf } from "../../test-helpers/api-failure";
 import { ApiClient, type ApiClientOptions, JsonText } from "./api-client";
 import type { AuthSession } from "./auth-session";
 import { ApiError, AppError } from "./errors";
 
 const PASSWORD = "test-password";
-let api: CorvaleApi & { control: CorvaleControl };
-let control: CorvaleControl;
-let host: string;
+const api = setUpLocalApi({ demoPassword: PASSWORD });
 
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true, demoPassword: PASSWORD });
-  control = api.control;
-  host = `127.0.0.1:${api.port}`;
-});
-afterAll(() => api.close());
-beforeEach(() => control.reset());
 afterEach(() => {
-  control.clearFaults();
   vi.restoreAllMocks();
 });
 
@@ -44,21 +34,11 @@ function makeClient(options: ApiClientOptions = {}) {
 async function signedIn(username = "ana", options: ApiClientOptions = {}) {
   const made = makeClient(options);
   await made.client.authenticate(username, PASSWORD);
-  control.clearRequests();
+  api.control.clearRequests();
   return made;
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  throw new Error("the call did not fail");
-}
-
-const logged = (path: string) => control.requests(path);
+const logged = (path: string) => api.control.requests(path);
 
 describe("what is sent", () => {
   it("a signed-in GET carries the client, accept, bearer and tenant headers and the query", async () => {
@@ -114,7 +94,7 @@ describe("what is sent", () => {
 
   it("a POST without a body says its length is 0 and has no content type", async () => {
     const { client } = await signedIn();
-    control.failNext("api/test/thing/run", { status: 200, body: { isSuccess: true, resultObject: 1 } });
+    api.control.failNext("api/test/thing/run", { status: 200, body: { isSuccess: true, resultObject: 1 } });
     expect(await client.post("api/test/thing/run", null)).toBe(1);
     const [request] = logged("api/test/thing/run");
     expect(request.headers["content-length"]).toBe("0");
@@ -129,7 +109,7 @@ describe("what is sent", () => {
   ])("the tenant header is %s", async (_, options, header) => {
     const { client } = await signedIn("admin");
     client.tenant = 7;
-    control.failNext("api/test/tenant/get", { status: 200, body: { isSuccess: true } });
+    api.control.failNext("api/test/tenant/get", { status: 200, body: { isSuccess: true } });
     await client.request("GET", "api/test/tenant/get", options);
     const [request] = logged("api/test/tenant/get");
     expect(request.headers["x-corvale-tenant"]).toBe(header);
@@ -171,7 +151,7 @@ describe("account calls", () => {
 
   it("a failed background sign-out does not fail the sign-in", async () => {
     const { client } = await signedIn();
-    control.failNext("api/account/logout", { status: 500 });
+    api.control.failNext("api/account/logout", { status: 500 });
     const session = await client.authenticate("ana", PASSWORD);
     await vi.waitFor(() => expect(logged("api/account/logout")[0]?.status).toBe(500));
     expect(client.session).toBe(session);
@@ -211,7 +191,7 @@ describe("account calls", () => {
   it("a failed sign-out is only logged and the session is dropped anyway", async () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const { client, told } = await signedIn();
-    control.failNext("api/account/logout", { status: 503 });
+    api.control.failNext("api/account/logout", { status: 503 });
     await client.logout();
     expect(client.session).toBeNull();
     expect(told.at(-1)).toBeNull();
@@ -299,7 +279,7 @@ describe("errors from real answers", () => {
   });
 
   it("429 after too many wrong passwords", async () => {
-    control.setLockout({ attempts: 2, seconds: 60 });
+    api.control.setLockout({ attempts: 2, seconds: 60 });
     const { client } = makeClient();
     await failureOf(client.authenticate("ana", "wrong"));
     await failureOf(client.authenticate("ana", "wrong"));
@@ -339,7 +319,7 @@ describe("errors from real answers", () => {
     ],
   ])("%s", async (_, fault, expected) => {
     const { client } = await signedIn();
-    control.failNext("api/test/odd/get", fault);
+    api.control.failNext("api/test/odd/get", fault);
     const error = await failureOf(client.get("api/test/odd/get"));
     expect(error).toMatchObject({ messageKey: null, ...expected });
     expect(error).toBeInstanceOf(AppError);
@@ -359,18 +339,18 @@ describe("errors from real answers", () => {
 
   it("a server that does not answer in time", async () => {
     const { client } = await signedIn("ana", { timeouts: { open: 50, answer: 100 } });
-    control.failNext("api/system/info/get", { hangMs: 20_000 });
+    api.control.failNext("api/system/info/get", { hangMs: 20_000 });
     const error = await failureOf(client.get("api/system/info/get"));
     expect(error).toMatchObject({
       kind: "network",
       status: 0,
-      message: `${host} did not answer in time. Is the PC on and the Corvale API running?`,
+      message: `${api.host} did not answer in time. Is the PC on and the Corvale API running?`,
     });
   });
 
   it("a time-out longer than a timer can hold does not end the request at once", async () => {
     const { client } = await signedIn("ana", { timeouts: { open: 2 ** 40, answer: 2 ** 40 } });
-    control.delay("api/system/info/get", { ms: 100 });
+    api.control.delay("api/system/info/get", { ms: 100 });
     expect(await client.get("api/system/info/get")).toMatchObject({ name: "Corvale API" });
   });
 });
@@ -379,7 +359,7 @@ describe("the token refresh", () => {
   it("a 401 is retried once after a refresh, with the new token", async () => {
     const { client, told } = await signedIn("admin");
     const old = client.session!;
-    control.expireTokens();
+    api.control.expireTokens();
     const list = await client.get("api/admin/user/get");
     expect(Array.isArray(list)).toBe(true);
     const calls = logged("api/admin/user/get");
@@ -394,7 +374,7 @@ describe("the token refresh", () => {
   it("a second 401 becomes an error of kind auth", async () => {
     const { client } = await signedIn("admin");
     const body = { isSuccess: false, message: "Your sign-in has expired.", messageKey: "auth.TokenExpired" };
-    control.failNext("api/admin/user/get", { status: 401, body, count: 2 });
+    api.control.failNext("api/admin/user/get", { status: 401, body, count: 2 });
     const error = await failureOf(client.get("api/admin/user/get"));
     expect(error).toMatchObject({ kind: "auth", status: 401, message: "Your sign-in has expired." });
     expect(logged("api/admin/user/get")).toHaveLength(2);
@@ -404,7 +384,7 @@ describe("the token refresh", () => {
 
   it("50 calls with an expired token share exactly one refresh", async () => {
     const { client, ageTokens } = await signedIn("admin");
-    control.expireTokens();
+    api.control.expireTokens();
     ageTokens();
     const answers = await Promise.all(Array.from({ length: 50 }, () => client.get("api/admin/user/get")));
     expect(answers.every(Array.isArray)).toBe(true);
@@ -428,7 +408,7 @@ describe("the token refresh", () => {
 
   it("a refresh answered 401 clears the session and fails every waiting call", async () => {
     const { client, told, ageTokens } = await signedIn();
-    control.revoke("ana");
+    api.control.revoke("ana");
     ageTokens();
     const errors = await Promise.all(
       Array.from({ length: 3 }, () => failureOf(client.get("api/system/info/get"))),
@@ -446,7 +426,7 @@ describe("the token refresh", () => {
     const { client, ageTokens } = await signedIn();
     const session = client.session;
     ageTokens();
-    control.failNext("api/account/refresh", { status: 503 });
+    api.control.failNext("api/account/refresh", { status: 503 });
     expect((await failureOf(client.get("api/system/info/get"))).kind).toBe("network");
     expect(client.session).toBe(session);
   });
@@ -455,7 +435,7 @@ describe("the token refresh", () => {
     const { client, ageTokens } = await signedIn();
     const refreshToken = client.session!.refreshToken;
     ageTokens();
-    control.failNext("api/account/refresh", {
+    api.control.failNext("api/account/refresh", {
       status: 200,
       body: { isSuccess: true, resultObject: { token: "new-access", expiration: 15, userId: 2 } },
     });
@@ -487,7 +467,7 @@ describe("the token refresh", () => {
     const { client, told, ageTokens } = await signedIn();
     told.length = 0;
     ageTokens();
-    control.delay("api/account/refresh", { ms: 300 });
+    api.control.delay("api/account/refresh", { ms: 300 });
     const call = failureOf(client.get("api/system/info/get"));
     await vi.waitFor(() => expect(logged("api/account/refresh")).toHaveLength(1));
     await client.logout();
@@ -533,7 +513,7 @@ describe("the tenant", () => {
     client.onTenantRejected = rejected;
     client.tenant = 3;
     await failureOf(client.get("api/admin/user/get"));
-    control.failNext("api/x/y/z", {
+    api.control.failNext("api/x/y/z", {
       status: 403,
       body: { isSuccess: false, messageKey: "auth.TenantForbidden" },
     });
@@ -559,7 +539,7 @@ describe("the tenant", () => {
 describe("lists and bytes", () => {
   it("postList answers the list and its count", async () => {
     const { client } = await signedIn("admin");
-    control.failNext("api/test/list/get", {
+    api.control.failNext("api/test/list/get", {
       status: 200,
       body: { isSuccess: true, resultObject: [{ Id: 1 }, { Id: 2 }], resultCount: 7.9 },
     });
@@ -567,9 +547,9 @@ describe("lists and bytes", () => {
       [{ Id: 1 }, { Id: 2 }],
       7,
     ]);
-    control.failNext("api/test/list/get", { status: 200, body: { isSuccess: true } });
+    api.control.failNext("api/test/list/get", { status: 200, body: { isSuccess: true } });
     expect(await client.postList("api/test/list/get", {})).toEqual([[], 0]);
-    control.failNext("api/test/list/get", {
+    api.control.failNext("api/test/list/get", {
       status: 200,
       body: { isSuccess: true, resultObject: { Id: 1 } },
     });
@@ -619,19 +599,9 @@ describe("lists and bytes", () => {
     ],
   ])("getBytes fails for %s", async (_, fault, message) => {
     const { client } = await signedIn();
-    control.failNext("api/images/original/preview", fault);
+    api.control.failNext("api/images/original/preview", fault);
     expect((await failureOf(client.getBytes("api/images/original/preview", { id: 5 }))).message).toBe(
       message,
     );
   });
 });
-
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

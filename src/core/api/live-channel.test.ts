@@ -1,30 +1,17 @@
 // @vitest-environment node
-import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { type CorvaleApi, type CorvaleControl, startCorvaleApi } from "../../../dev-server/index";
-import { call, signIn } from "../../../dev-server/test-client";
+import { call, closedPort, setUpLocalApi, signIn } from "../../../dev-server/test-client";
 import { ApiClient } from "./api-client";
 import { type LiveApiClient, LiveChannel, type LiveSocketConstructor } from "./live-channel";
 import type { LiveEvent } from "./live-event";
 import { LiveRefresher } from "./live-refresher";
 
-/** A port on which nothing listens, so a connect there is refused. */
-async function deadPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 // Taken before any test fakes the timers: the local API checks its sockets' tokens on a real timer.
 const realSetTimeout = globalThis.setTimeout;
 const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-let server: CorvaleApi & { control: CorvaleControl };
-let control: CorvaleControl;
+const server = setUpLocalApi();
 
 /** Waits for real socket traffic; fake timers do not move while it waits. */
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -43,7 +30,7 @@ async function settle(): Promise<void> {
 /** The frames the server received, per socket in the order the sockets first spoke. */
 function framesBySocket(): Record<string, unknown>[][] {
   const sockets = new Map<number, Record<string, unknown>[]>();
-  for (const frame of control.frames()) {
+  for (const frame of server.control.frames()) {
     const list = sockets.get(frame.socket) ?? [];
     list.push(JSON.parse(frame.text));
     sockets.set(frame.socket, list);
@@ -57,7 +44,7 @@ function framesOf(index: number): Record<string, unknown>[] {
 
 /** True once an authorised socket on the server has all the topics. */
 function serverHas(topics: string[]): boolean {
-  return control
+  return server.control
     .sockets()
     .some((socket) => socket.user && topics.every((topic) => socket.topics.includes(topic)));
 }
@@ -135,15 +122,7 @@ function debugLines(prefix: string): number {
   return debug.mock.calls.filter((call) => call[0] === prefix).length;
 }
 
-beforeAll(async () => {
-  server = await startCorvaleApi({ port: 0, control: true });
-  control = server.control;
-});
-
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  await control.reset();
   ana = await signIn(server, "ana");
   admin = await signIn(server, "admin");
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -184,7 +163,7 @@ describe("topics", () => {
       { type: "auth", token: ana.token },
       { type: "subscribe", topics: ["queue"] },
     ]);
-    const upgrade = control.requests("ws");
+    const upgrade = server.control.requests("ws");
     expect(upgrade).toHaveLength(1);
     expect(JSON.stringify(upgrade[0].query)).not.toContain(ana.token);
     expect(upgrade[0].headers.authorization).toBeUndefined();
@@ -204,7 +183,7 @@ describe("topics", () => {
       { type: "unsubscribe", topics: ["queue"] },
     ]);
     // The last listener leaving keeps the socket open.
-    await until(() => control.sockets()[0]?.topics.length === 0, "unsubscribed on the server");
+    await until(() => server.control.sockets()[0]?.topics.length === 0, "unsubscribed on the server");
     expect(channel.connected.value).toBe(true);
   });
 
@@ -227,10 +206,10 @@ describe("topics", () => {
     channel.topics(["queue"]).listen((event) => queue.push(event));
     channel.topics(["video", ""]).listen((event) => other.push(event));
     await until(() => serverHas(["queue", "video"]), "subscribed");
-    for (const kind of ["text", "binary", "array", "nodot"] as const) control.sendMalformed(kind);
-    control.emit({ topic: "queue", type: "queue.changed", data: 5 });
-    control.emit({ topic: "video", type: "video.job.changed", data: { Id: 3 } });
-    control.emit({ topic: null, type: "server.notice" });
+    for (const kind of ["text", "binary", "array", "nodot"] as const) server.control.sendMalformed(kind);
+    server.control.emit({ topic: "queue", type: "queue.changed", data: 5 });
+    server.control.emit({ topic: "video", type: "video.job.changed", data: { Id: 3 } });
+    server.control.emit({ topic: null, type: "server.notice" });
     await until(() => other.length === 2, "events");
     await settle();
     expect(queue.map((event) => [event.type, event.topic, event.data])).toEqual([
@@ -253,7 +232,7 @@ describe("topics", () => {
     });
     channel.topics(["queue"]).listen((event) => heard.push(event.type));
     await until(() => serverHas(["queue"]), "subscribed");
-    control.emit({ topic: "queue", type: "queue.changed" });
+    server.control.emit({ topic: "queue", type: "queue.changed" });
     await until(() => heard.length === 1, "event");
     vi.unstubAllGlobals();
     expect(reportError).toHaveBeenCalledWith(expect.objectContaining({ message: "screen fault" }));
@@ -267,7 +246,7 @@ describe("topics", () => {
     channel.topics(["queue"]).listen(() => {});
     await settle();
     expect(client.freshToken).not.toHaveBeenCalled();
-    expect(control.requests("ws")).toHaveLength(0);
+    expect(server.control.requests("ws")).toHaveLength(0);
   });
 });
 
@@ -287,13 +266,13 @@ describe("reconnect", () => {
       channel.topics(["queue", "video"]).listen(() => {});
       channel.topics(["images", "queue"]).listen(() => {});
       await until(() => serverHas(["queue", "video", "images"]), "subscribed");
-      control.closeSockets(code);
+      server.control.closeSockets(code);
       await until(() => !channel.connected.value, "dropped");
       expect(client.refresh).toHaveBeenCalledTimes(refreshes);
 
       await vi.advanceTimersByTimeAsync(999);
       await settle();
-      expect(control.requests("ws")).toHaveLength(1);
+      expect(server.control.requests("ws")).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => channel.connected.value, "reconnected");
       channel.topics(["chat"]).listen(() => {});
@@ -312,21 +291,21 @@ describe("reconnect", () => {
     const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
     await until(() => serverHas(["queue"]), "subscribed");
-    control.expireTokens();
+    server.control.expireTokens();
     await until(() => !channel.connected.value, "closed with 4001");
     await until(() => client.token !== ana.token, "refreshed");
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => serverHas(["queue"]), "subscribed again");
     expect(client.refresh).toHaveBeenCalledTimes(1);
-    expect(control.requests("api/account/refresh")).toHaveLength(1);
+    expect(server.control.requests("api/account/refresh")).toHaveLength(1);
     expect(framesOf(1)[0]).toEqual({ type: "auth", token: client.token });
-    control.emit({ topic: "queue", type: "queue.changed" });
+    server.control.emit({ topic: "queue", type: "queue.changed" });
     expect(channel.connected.value).toBe(true);
   });
 
   it("waits 1, 2, 4, 8, 16, 30 and 30 s after failed connects, and 1 s again after a success", async () => {
     // The server is down for the first seven attempts.
-    const down = `ws://127.0.0.1:${await deadPort()}/ws`;
+    const down = `ws://127.0.0.1:${await closedPort()}/ws`;
     const { Recording, made } = recordingSocket(undefined, () => (made.length < 7 ? down : null));
     const channel = makeChannel(anaClient(), Recording);
     channel.topics(["queue"]).listen(() => {});
@@ -342,7 +321,7 @@ describe("reconnect", () => {
     expect(delays).toEqual(waits);
 
     const beforeDrop = Date.now();
-    control.closeSockets(1006);
+    server.control.closeSockets(1006);
     await until(() => !channel.connected.value, "dropped");
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => channel.connected.value, "reconnected");
@@ -355,7 +334,7 @@ describe("reconnect", () => {
     const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
     await until(() => debugLines("live: connect failed: ") === 1, "failure");
-    expect(control.requests("ws")).toHaveLength(0);
+    expect(server.control.requests("ws")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => channel.connected.value, "connected");
   });
@@ -365,11 +344,11 @@ describe("reconnect", () => {
     const subscription = channel.topics(["queue"]).listen(() => {});
     await until(() => serverHas(["queue"]), "subscribed");
     await subscription.cancel();
-    control.closeSockets(1000);
+    server.control.closeSockets(1000);
     await until(() => !channel.connected.value, "dropped");
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
-    expect(control.requests("ws")).toHaveLength(1);
+    expect(server.control.requests("ws")).toHaveLength(1);
   });
 });
 
@@ -386,7 +365,7 @@ describe("stop and restart", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     await settle();
     // No token went to the dropped socket, and no other socket was opened.
-    expect(control.frames()).toEqual([]);
+    expect(server.control.frames()).toEqual([]);
     expect(made).toHaveLength(1);
     expect(seen).toEqual([]);
     expect(channel.connected.value).toBe(false);
@@ -404,7 +383,7 @@ describe("stop and restart", () => {
     await until(() => made[0].closeCode !== null, "first closed");
     expect(made.map((socket) => socket.closeCode)).toEqual([1000, null]);
     expect(framesOf(0).map((frame) => frame.type)).toEqual(["auth", "subscribe"]);
-    expect(control.sockets()).toHaveLength(1);
+    expect(server.control.sockets()).toHaveLength(1);
   });
 
   it("restart moves to the new tenant's address at once, with the back-off reset", async () => {
@@ -413,13 +392,13 @@ describe("stop and restart", () => {
     const channel = makeChannel(client, Recording);
     channel.topics(["queue"]).listen(() => {});
     await until(() => serverHas(["queue"]), "subscribed");
-    expect(control.sockets().map((socket) => socket.owner)).toEqual([1]);
+    expect(server.control.sockets().map((socket) => socket.owner)).toEqual([1]);
     client.tenant = 2;
     await channel.restart();
     expect(made[0].closeCode).toBe(1000);
     await until(() => serverHas(["queue"]), "subscribed again");
-    expect(control.sockets().map((socket) => socket.owner)).toEqual([2]);
-    expect(control.requests("ws").map((request) => request.query)).toEqual([{}, { tenant: "2" }]);
+    expect(server.control.sockets().map((socket) => socket.owner)).toEqual([2]);
+    expect(server.control.requests("ws").map((request) => request.query)).toEqual([{}, { tenant: "2" }]);
     expect(made[1].at).toBe(made[0].at);
   });
 
@@ -460,13 +439,13 @@ describe("token renewal on the socket", () => {
     expect(framesOf(0)[2]).toEqual({ type: "auth", token: client.token });
     // The server took the new token: the socket stays when the old one is revoked.
     await settle();
-    expect(control.sockets()).toHaveLength(1);
+    expect(server.control.sockets()).toHaveLength(1);
   });
 
   it("after a failed refresh sends no auth and tries again 5 s later", async () => {
     const client = anaClient();
     client.session = { expiresAt: new Date(Date.now() + 60_000) };
-    control.failNext("api/account/refresh", { status: 503 });
+    server.control.failNext("api/account/refresh", { status: 503 });
     const channel = makeChannel(client);
     channel.topics(["queue"]).listen(() => {});
     await until(() => serverHas(["queue"]), "subscribed");
@@ -528,7 +507,7 @@ describe("refresher on a real channel", () => {
     await until(() => serverHas(["queue"]), "subscribed");
     if (!stayConnected) {
       client.session = null;
-      control.closeSockets(1006);
+      server.control.closeSockets(1006);
       await until(() => !channel.connected.value, "dropped");
     }
     await vi.advanceTimersByTimeAsync(expected.at(-1)! + 1000);
@@ -551,7 +530,7 @@ describe("refresher on a real channel", () => {
     refresher.start();
     await until(() => serverHas(["queue"]), "subscribed");
     for (let event = 1; event <= 3; event++) {
-      control.emit({ topic: "queue", type: "queue.changed" });
+      server.control.emit({ topic: "queue", type: "queue.changed" });
       await until(() => heard === event, `event ${event}`);
       if (event < 3) await vi.advanceTimersByTimeAsync(100);
     }
@@ -579,33 +558,33 @@ describe("with the app's API client", () => {
     channel.topics(["queue"]).listen(() => {});
     channel.topics(["video"]).listen(() => {});
     await until(() => serverHas(["queue", "video"]), "subscribed");
-    control.clearRequests();
-    control.expireTokens();
+    server.control.clearRequests();
+    server.control.expireTokens();
     await until(() => !channel.connected.value, "closed with 4001");
-    await until(() => control.requests("api/account/refresh")[0]?.status === 200, "refreshed");
+    await until(() => server.control.requests("api/account/refresh")[0]?.status === 200, "refreshed");
     await until(() => client.session?.token !== oldToken, "new session");
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => serverHas(["queue", "video"]), "subscribed again");
-    expect(control.requests("api/account/refresh")).toHaveLength(1);
+    expect(server.control.requests("api/account/refresh")).toHaveLength(1);
     expect(framesOf(0)[0]).toEqual({ type: "auth", token: client.session!.token });
   });
 
   it("renewal keeps the socket past the first token's expiry", async () => {
-    control.setTokenLifetime(600);
+    server.control.setTokenLifetime(600);
     const client = await signedInClient();
     const channel = makeChannel(client);
     const heard: string[] = [];
     channel.topics(["queue"]).listen((event) => heard.push(event.type));
     await until(() => serverHas(["queue"]), "subscribed");
-    const socketId = control.sockets()[0].id;
+    const socketId = server.control.sockets()[0].id;
     await vi.advanceTimersByTimeAsync(480_000);
     await until(() => framesOf(0).length === 3, "renewed");
     expect(framesOf(0)[2]).toEqual({ type: "auth", token: client.session!.token });
     await vi.advanceTimersByTimeAsync(200_000);
     await realWait(600);
-    expect(control.sockets().map((socket) => socket.id)).toEqual([socketId]);
-    control.emit({ topic: "queue", type: "queue.changed" });
+    expect(server.control.sockets().map((socket) => socket.id)).toEqual([socketId]);
+    server.control.emit({ topic: "queue", type: "queue.changed" });
     await until(() => heard.length === 1, "event on the renewed socket");
-    expect(control.requests("api/account/refresh")).toHaveLength(1);
+    expect(server.control.requests("api/account/refresh")).toHaveLength(1);
   });
 });

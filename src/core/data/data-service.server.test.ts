@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CorvaleApi, startCorvaleApi } from "../../../dev-server/index";
+import { describe, expect, it } from "vitest";
+import { setUpLocalApi } from "../../../dev-server/test-client";
 import { ApiClient } from "../api/api-client";
 import { ApiError } from "../api/errors";
 import { MemoryFileStore } from "../device/file-store";
@@ -8,21 +8,8 @@ import { DataService, ImageKind } from "./data-service";
 
 // The data service over the real API client, against the local Corvale API.
 
-let api: CorvaleApi;
+const api = setUpLocalApi();
 const PNG = [0x89, 0x50, 0x4e, 0x47];
-
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true });
-});
-
-afterAll(async () => {
-  await api.close();
-});
-
-beforeEach(async () => {
-  await api.control!.reset();
-  api.control!.clearRequests();
-});
 
 async function signedIn(username: string, files = new MemoryFileStore()) {
   const client = new ApiClient(api.url);
@@ -31,7 +18,7 @@ async function signedIn(username: string, files = new MemoryFileStore()) {
   return { client, data, files };
 }
 
-const previews = () => api.control!.requests("api/images/original/preview");
+const previews = () => api.control.requests("api/images/original/preview");
 
 describe("DataService against the local API", () => {
   it("loads one thumbnail once for twenty callers, then from memory, then from disk after a restart", async () => {
@@ -65,7 +52,7 @@ describe("DataService against the local API", () => {
     const sent = previews().at(-1)!;
     expect(sent.query).toMatchObject({ id: "1", tenant: String(anaId) });
     expect(sent.headers["x-corvale-tenant"]).toBe(String(anaId));
-    const host = new URL(api.url).host.replace(/[^A-Za-z0-9.-]/g, "_");
+    const host = api.host.replace(/[^A-Za-z0-9.-]/g, "_");
     expect(await admin.files.readFile(`images/api_${host}_u${anaId}_thumb_o1_384.webp`)).toEqual(own);
   });
 
@@ -73,10 +60,10 @@ describe("DataService against the local API", () => {
     [{ name: "Office", version: "2.1", topics: ["queue", "video"] }, "Office 2.1", true],
     [{ name: "Office", version: "2.1", topics: ["queue"] }, "Office 2.1", false],
   ])("reads the server information %j with the host in its label", async (info, name, hasVideo) => {
-    api.control!.setServerInfo(info);
+    api.control.setServerInfo(info);
     const { data } = await signedIn("viewer");
     const read = await data.serverInfo();
-    expect(read.label).toBe(`${name} at ${new URL(api.url).host}`);
+    expect(read.label).toBe(`${name} at ${api.host}`);
     expect(read.hasVideo).toBe(hasVideo);
   });
 });
