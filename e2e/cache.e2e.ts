@@ -1,8 +1,7 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { build, type Rolldown } from "vite";
 import type { CacheSteps } from "./cache-harness";
 import { expect, test } from "./fixtures";
+import { buildHarnessScript, openHarnessPage } from "./harness-page";
 
 type Harness = { cache: CacheSteps };
 
@@ -10,35 +9,15 @@ const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 const PREVIEW = "api/images/original/preview";
 
 // The caches are tested on a page of their own at the app's origin (so the origin-private file system is the
-// app's), built from e2e/cache-harness.ts and served through the test's own routes.
+// app's), built from e2e/cache-harness.ts.
 let harnessScript = "";
 
 test.beforeAll(async () => {
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: fileURLToPath(new URL("./cache-harness.ts", import.meta.url)), formats: ["es"] },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const bundle = Array.isArray(output) ? output[0] : output;
-  harnessScript = bundle.output.find((chunk) => chunk.type === "chunk")!.code;
+  harnessScript = await buildHarnessScript(new URL("./cache-harness.ts", import.meta.url));
 });
 
-async function openHarness(page: Page, baseURL: string): Promise<void> {
-  await page.route(`${baseURL}/__cache-harness`, (route) =>
-    route.fulfill({
-      contentType: "text/html",
-      body: '<!doctype html><meta charset="utf-8"><body><script type="module" src="/__cache-harness.js"></script></body>',
-    }),
-  );
-  await page.route(`${baseURL}/__cache-harness.js`, (route) =>
-    route.fulfill({ contentType: "text/javascript", body: harnessScript }),
-  );
-  await page.goto(`${baseURL}/__cache-harness`);
-  await expect(page).toHaveTitle("cache harness ready");
+function openHarness(page: Page, baseURL: string): Promise<void> {
+  return openHarnessPage(page, baseURL, "cache-harness", harnessScript);
 }
 
 function cache(page: Page) {

@@ -1,27 +1,16 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { build, type Rolldown } from "vite";
 import type { DeviceSteps } from "./device-harness";
 import { expect, test } from "./fixtures";
+import { buildHarnessScript, openHarnessPage } from "./harness-page";
 
 type Harness = { device: DeviceSteps; linkToOpen?: string };
 
 // The device services are tested on a page of their own at the app's origin (so storage, OPFS and WebAuthn
-// behave as for the app), built from e2e/device-harness.ts and served through the test's own routes.
+// behave as for the app), built from e2e/device-harness.ts.
 let harnessScript = "";
 
 test.beforeAll(async () => {
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: fileURLToPath(new URL("./device-harness.ts", import.meta.url)), formats: ["es"] },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const bundle = Array.isArray(output) ? output[0] : output;
-  harnessScript = bundle.output.find((chunk) => chunk.type === "chunk")!.code;
+  harnessScript = await buildHarnessScript(new URL("./device-harness.ts", import.meta.url));
 });
 
 /** A silent 8 kHz, 8-bit mono WAV file: a media file whose length the browser reads from its metadata. */
@@ -44,19 +33,9 @@ function silentWav(seconds: number): Buffer {
   return wav;
 }
 
-/** Serves the harness at an origin of the test's choice; nothing of it goes to the network. */
-async function openHarness(page: Page, baseURL: string): Promise<void> {
-  await page.route(`${baseURL}/__device-harness`, (route) =>
-    route.fulfill({
-      contentType: "text/html",
-      body: '<!doctype html><meta charset="utf-8"><body><script type="module" src="/__device-harness.js"></script></body>',
-    }),
-  );
-  await page.route(`${baseURL}/__device-harness.js`, (route) =>
-    route.fulfill({ contentType: "text/javascript", body: harnessScript }),
-  );
-  await page.goto(`${baseURL}/__device-harness`);
-  await expect(page).toHaveTitle("device harness ready");
+/** The harness at an origin of the test's choice. */
+function openHarness(page: Page, origin: string): Promise<void> {
+  return openHarnessPage(page, origin, "device-harness", harnessScript);
 }
 
 async function resultOf(page: Page, name: string): Promise<unknown> {
