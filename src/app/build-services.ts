@@ -2,7 +2,7 @@ import { ApiClient } from "../core/api/api-client";
 import type { AuthSession } from "../core/api/auth-session";
 import { DataService } from "../core/data/data-service";
 import type { BiometricGuard } from "../core/device/biometrics";
-import { createBrowserDeviceServices } from "../core/device/device-services";
+import { createBrowserDeviceServices, type DeviceServices } from "../core/device/device-services";
 import { BrowserFileService, type FileService } from "../core/device/file-service";
 import type { FileStore } from "../core/device/file-store";
 import { DownloadGallerySaver, type GallerySaver } from "../core/device/gallery-saver";
@@ -73,11 +73,8 @@ export class AppServices {
   }
 }
 
-/** The composition root: the browser's implementation of every service. */
-export async function buildServices(): Promise<AppServices> {
-  const device = createBrowserDeviceServices();
-  const api = new ApiClient(await startAddress(device.preferences));
-  const data: AppDataService = new DataService(api, { files: device.fileStore });
+/** The container over one set of phone services: the browser's, or the stand-ins of tests. */
+export function servicesOver(device: DeviceServices, data: AppDataService, api: ApiClient): AppServices {
   return new AppServices(
     device.preferences,
     device.secureStore,
@@ -89,6 +86,13 @@ export async function buildServices(): Promise<AppServices> {
     api,
     { fileStore: device.fileStore, made: device },
   );
+}
+
+/** The composition root: the browser's implementation of every service. */
+export async function buildServices(): Promise<AppServices> {
+  const device = createBrowserDeviceServices();
+  const api = new ApiClient(await startAddress(device.preferences));
+  return servicesOver(device, new DataService(api, { files: device.fileStore }), api);
 }
 
 /** The kept server address, or the default one when none is kept or the kept one no longer reads. */

@@ -1,12 +1,13 @@
 // Test doubles for the service container: an in-memory Corvale account server behind a fake API client,
 // the real data service over it, and the device fakes.
 import { ApiError } from "../core/api/errors";
+import { type LiveStream, ValueNotifier } from "../core/api/live-channel";
 import { DataService } from "../core/data/data-service";
 import type { FakeBiometricGuard } from "../core/device/biometrics";
 import { createFakeDeviceServices, type FakeDeviceServices } from "../core/device/device-services";
 import type { MemoryPreferencesStore } from "../core/device/preferences-store";
 import type { MemorySecureStore } from "../core/device/secure-store";
-import { type AppDataService, AppServices } from "./build-services";
+import { type AppDataService, type AppServices, servicesOver } from "./build-services";
 /** A promise with its settle functions outside, to hold an answer until a test lets it go. */
 export class Deferred<T = void> {
   readonly promise: Promise<T>;
@@ -178,11 +179,27 @@ export class FakeApiClient {
   }
 }
 
-/** The live channel's steps, counted. */
+/** The live channel's steps, counted; screens may listen to topics, which never bring an event. */
 export class FakeLiveChannel {
   stops = 0;
   restarts = 0;
   auths = 0;
+  readonly connected = new ValueNotifier(false);
+  /** The topics of every listen still running. */
+  readonly listening = new Set<readonly string[]>();
+  topics(topics: Iterable<string>): LiveStream {
+    const wanted = [...topics];
+    return {
+      listen: () => {
+        this.listening.add(wanted);
+        return {
+          cancel: async () => {
+            this.listening.delete(wanted);
+          },
+        };
+      },
+    };
+  }
   async stop(): Promise<void> {
     this.stops += 1;
   }
@@ -224,17 +241,7 @@ export function fakeWorld({
     files: device.fileStore,
     liveChannel: live as never,
   }) as unknown as AppDataService;
-  const services = new AppServices(
-    device.preferences,
-    device.secureStore,
-    device.biometrics,
-    device.photoPermission,
-    device.gallery,
-    device.photoPicker,
-    data,
-    api as never,
-    { fileStore: device.fileStore, made: device },
-  );
+  const services = servicesOver(device, data, api as never);
   return {
     services,
     api,
