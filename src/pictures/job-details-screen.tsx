@@ -490,6 +490,3 @@ export function JobDetailScreen({ job: opened }: { job: QueueJob }) {
     </Box>
   );
 }
-
-/** The same screen under the name the queue and the image details may use for it. */
-export const JobDetailsScreen = JobDetailScreen;
