@@ -208,26 +208,21 @@ export function registerQueueRoutes(app: FastifyInstance, ctx: Context, workers:
     if (open) throw rule(`Job ${open.id} has not ended yet.`);
     const jobIds = jobs.map((job) => {
       if (job.status === "Done") {
-        // A finished job runs again as a new job; its result stays where it is.
-        const { id: _id, log: _log, ...rest } = job;
+        // A finished job runs again as a new job of the same request; its result stays where it is.
+        const { owner, task, prompt, originalImageId, fileName, commandId, commandName } = job;
+        const { resolution, aspectRatio, sourceVersionId, sourceVersionNo } = job;
         return newJob(ctx, caller, {
-          ...rest,
-          status: "Pending",
-          progress: null,
-          message: "Waiting",
-          resultVersionId: null,
-          resultVersionNo: null,
-          resultOriginalId: null,
-          resultWidth: 0,
-          resultHeight: 0,
-          resultSize: 0,
-          engine: null,
-          attempts: 0,
-          cancelRequested: false,
-          requestedBy: caller.user.userName,
-          createdAt: now(),
-          startedAt: null,
-          finishedAt: null,
+          owner,
+          task,
+          prompt,
+          originalImageId,
+          fileName,
+          commandId,
+          commandName,
+          resolution,
+          aspectRatio,
+          sourceVersionId,
+          sourceVersionNo,
         }).id;
       }
       Object.assign(job, {
