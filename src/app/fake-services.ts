@@ -7,19 +7,10 @@ import type { FakeBiometricGuard } from "../core/device/biometrics";
 import { createFakeDeviceServices, type FakeDeviceServices } from "../core/device/device-services";
 import type { MemoryPreferencesStore } from "../core/device/preferences-store";
 import type { MemorySecureStore } from "../core/device/secure-store";
+import { Deferred } from "../test-helpers/deferred";
 import { type AppDataService, type AppServices, servicesOver } from "./build-services";
-/** A promise with its settle functions outside, to hold an answer until a test lets it go. */
-export class Deferred<T = void> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
+
+export { Deferred };
 
 export interface FakeSession {
   token: string;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Deferred } from "../../test-helpers/deferred";
 import { MemoryFileStore } from "../device/file-store";
 import { type DataApiClient, DataService, ImageKind } from "./data-service";
 import { ThumbnailImage, type ThumbnailSource } from "./thumbnail-image";
@@ -27,28 +28,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function fakeSource() {
   const loads: {
     kind: ImageKind;
     id: number;
     size: number;
-    answer: ReturnType<typeof deferred<Uint8Array>>;
+    answer: Deferred<Uint8Array>;
   }[] = [];
   const memory = new Map<string, Uint8Array>();
   const source: ThumbnailSource = {
     cachedThumbnail: (kind, id, size) => memory.get(`${kind.code}${id}@${size}`) ?? null,
     thumbnail: (kind, id, size) => {
-      const answer = deferred<Uint8Array>();
+      const answer = new Deferred<Uint8Array>();
       loads.push({ kind, id, size, answer });
       return answer.promise;
     },

@@ -1,27 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChooseFilesOptions } from "./file-input";
+import { recordingChooser } from "../../test-helpers/choose-files";
 
 import { BrowserFileService } from "./file-service";
 
-function chooser(files: File[]) {
-  const calls: ChooseFilesOptions[] = [];
-  const choose = async (options: ChooseFilesOptions) => {
-    calls.push(options);
-    return files;
-  };
-  return { calls, choose };
-}
-
 describe("BrowserFileService", () => {
   it("picks several files of the given extensions", async () => {
-    const { calls, choose } = chooser([new File(["a,b"], "t.csv"), new File(["%PDF"], "d.pdf")]);
+    const { calls, choose } = recordingChooser([new File(["a,b"], "t.csv"), new File(["%PDF"], "d.pdf")]);
     const files = await new BrowserFileService({ choose }).pickFiles(["csv", "pdf", ".xlsx"]);
     expect(calls).toEqual([{ accept: ".csv,.pdf,.xlsx", multiple: true }]);
     expect(files.map((f) => f.fileName)).toEqual(["t.csv", "d.pdf"]);
   });
 
   it("answers an empty list for a cancelled picker", async () => {
-    expect(await new BrowserFileService({ choose: chooser([]).choose }).pickFiles(["csv"])).toEqual([]);
+    expect(await new BrowserFileService({ choose: recordingChooser([]).choose }).pickFiles(["csv"])).toEqual(
+      [],
+    );
   });
 
   it("saves through the save dialog and names the file that was saved", async () => {

@@ -1,17 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { recordingChooser } from "../../test-helpers/choose-files";
 import { DeviceError } from "./device-error";
-import type { ChooseFilesOptions } from "./file-input";
 
 import { BrowserVideoInputPicker, type ReadDuration } from "./video-input-picker";
-
-function chooser(files: File[]) {
-  const calls: ChooseFilesOptions[] = [];
-  const choose = async (options: ChooseFilesOptions) => {
-    calls.push(options);
-    return files;
-  };
-  return { calls, choose };
-}
 
 describe("BrowserVideoInputPicker", () => {
   const video = new File(["movie"], "clip.mp4", { type: "video/mp4" });
@@ -21,14 +12,14 @@ describe("BrowserVideoInputPicker", () => {
     ["a video whose length the browser cannot read", null, "clip.mp4"],
   ])("takes %s", async (_label, seconds, fileName) => {
     const readDuration: ReadDuration = async () => seconds;
-    const picker = new BrowserVideoInputPicker({ choose: chooser([video]).choose, readDuration });
+    const picker = new BrowserVideoInputPicker({ choose: recordingChooser([video]).choose, readDuration });
     expect((await picker.pickVideo(false))?.fileName).toBe(fileName);
   });
 
   it("refuses a video longer than 120 s with a clear message, before reading it", async () => {
     const arrayBuffer = vi.spyOn(video, "arrayBuffer");
     const picker = new BrowserVideoInputPicker({
-      choose: chooser([video]).choose,
+      choose: recordingChooser([video]).choose,
       readDuration: async () => 120.4,
     });
     const picking = picker.pickVideo(true);
@@ -43,15 +34,15 @@ describe("BrowserVideoInputPicker", () => {
     [true, { accept: "video/*", capture: "environment" }],
     [false, { accept: "video/*", capture: null }],
   ])("records with the rear camera or picks from the gallery (camera %s)", async (camera, options) => {
-    const { calls, choose } = chooser([]);
+    const { calls, choose } = recordingChooser([]);
     expect(await new BrowserVideoInputPicker({ choose }).pickVideo(camera)).toBeNull();
     expect(calls).toEqual([options]);
   });
 
   it("picks the first audio file, or none", async () => {
-    const { calls, choose } = chooser([new File(["la"], "song.mp3"), new File(["x"], "other.mp3")]);
+    const { calls, choose } = recordingChooser([new File(["la"], "song.mp3"), new File(["x"], "other.mp3")]);
     expect((await new BrowserVideoInputPicker({ choose }).pickAudio())?.fileName).toBe("song.mp3");
     expect(calls).toEqual([{ accept: "audio/*" }]);
-    expect(await new BrowserVideoInputPicker({ choose: chooser([]).choose }).pickAudio()).toBeNull();
+    expect(await new BrowserVideoInputPicker({ choose: recordingChooser([]).choose }).pickAudio()).toBeNull();
   });
 });

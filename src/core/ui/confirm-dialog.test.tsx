@@ -1,9 +1,10 @@
 import DeleteIcon from "@mui/icons-material/Delete";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { mountNavigator } from "../../test-helpers/navigator";
 import { type ConfirmDialogOptions, showConfirmDialog } from "./confirm-dialog";
 import { type DialogRoute, popWithFalse, popWithResult, popWithTrue } from "./dialog-actions";
-import { Navigator, NavigatorController } from "./navigator";
+import type { NavigatorController } from "./navigator";
 
 afterEach(cleanup);
 
@@ -13,16 +14,6 @@ const signOut: ConfirmDialogOptions = {
   confirmLabel: "Sign out",
   what: "sign-out",
 };
-
-function mount() {
-  const nav = new NavigatorController();
-  render(
-    <Navigator controller={nav}>
-      <div data-testid="page">page</div>
-    </Navigator>,
-  );
-  return nav;
-}
 
 function ask(nav: NavigatorController, options: ConfirmDialogOptions = signOut) {
   let answer: Promise<boolean> = Promise.resolve(false);
@@ -41,7 +32,7 @@ async function back() {
 
 describe("showConfirmDialog", () => {
   it("shows the title, the text and both buttons, the confirming one keyed by what it confirms", () => {
-    const nav = mount();
+    const nav = mountNavigator();
     void ask(nav);
     const dialog = screen.getByRole("dialog", { name: "Sign out?" });
     expect(dialog).toHaveTextContent(signOut.text);
@@ -50,7 +41,7 @@ describe("showConfirmDialog", () => {
   });
 
   it("keeps the text's line breaks", () => {
-    const nav = mount();
+    const nav = mountNavigator();
     void ask(nav, {
       title: "Use the default server?",
       text: "https://api.corvale.example\n\nYou will sign in again.",
@@ -78,7 +69,7 @@ describe("showConfirmDialog", () => {
     ],
     ["the back gesture", back, false],
   ])("%s answers %s and closes the dialog", async (_case, act_, expected) => {
-    const nav = mount();
+    const nav = mountNavigator();
     const answer = ask(nav);
     await act_();
     await act(async () => {

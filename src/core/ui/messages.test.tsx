@@ -1,6 +1,7 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Deferred } from "../../test-helpers/deferred";
 import { ApiError, AppError } from "../api/errors";
 import { ValueNotifier } from "../api/live-channel";
 import { BiometricError } from "../device/biometrics";
@@ -168,16 +169,6 @@ describe("errorText", () => {
 });
 
 describe("runWithProgressDialog", () => {
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   async function back() {
     await act(async () => {
       window.history.back();
@@ -187,7 +178,7 @@ describe("runWithProgressDialog", () => {
 
   it("shows the title and message while the action runs, then closes and answers its value", async () => {
     mount();
-    const work = deferred<number>();
+    const work = new Deferred<number>();
     let answer: Promise<number> = Promise.resolve(0);
     act(() => {
       answer = runWithProgressDialog(ui, "Uploading", () => work.promise);
@@ -231,7 +222,7 @@ describe("runWithProgressDialog", () => {
 
   it("is not closed by the back action, a tap outside or Escape", async () => {
     const nav = mount();
-    const work = deferred<string>();
+    const work = new Deferred<string>();
     let answer: Promise<string> = Promise.resolve("");
     act(() => {
       answer = runWithProgressDialog(ui, "Saving the video", () => work.promise);
@@ -253,7 +244,7 @@ describe("runWithProgressDialog", () => {
   it("shows the live progress text as it changes, in place of the message", async () => {
     mount();
     const progress = new ValueNotifier('Saving "a.jpg"...');
-    const work = deferred<void>();
+    const work = new Deferred<void>();
     act(() => {
       void runWithProgressDialog(ui, "Uploading", () => work.promise, { message: "unused", progress });
     });
@@ -270,7 +261,7 @@ describe("runWithProgressDialog", () => {
 
   it("closes only its own dialog when another route was shown above it", async () => {
     const nav = mount();
-    const work = deferred<void>();
+    const work = new Deferred<void>();
     let answer: Promise<void> = Promise.resolve();
     act(() => {
       answer = runWithProgressDialog(ui, "Downloading", () => work.promise);

@@ -1,16 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Deferred } from "../../test-helpers/deferred";
 import { PullToRefresh } from "./pull-to-refresh";
 
 afterEach(cleanup);
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function mount(onRefresh: () => Promise<unknown>) {
   render(
@@ -37,7 +30,7 @@ describe("PullToRefresh", () => {
   });
 
   it("runs onRefresh after a long pull and shows the spinner until it ends", async () => {
-    const load = deferred();
+    const load = new Deferred();
     const onRefresh = vi.fn(() => load.promise);
     const list = mount(onRefresh);
     pull(list, 300);

@@ -1,21 +1,12 @@
 import Button from "@mui/material/Button";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Navigator, NavigatorController } from "./navigator";
+import { mountNavigator } from "../../test-helpers/navigator";
+import type { NavigatorController } from "./navigator";
 import { showSheet } from "./sheet";
 import { SheetBody } from "./widgets";
 
 afterEach(cleanup);
-
-function mount() {
-  const nav = new NavigatorController();
-  render(
-    <Navigator controller={nav}>
-      <div data-testid="page">page</div>
-    </Navigator>,
-  );
-  return nav;
-}
 
 function open(nav: NavigatorController) {
   let answer: Promise<string | null> = Promise.resolve(null);
@@ -38,7 +29,7 @@ function open(nav: NavigatorController) {
 
 describe("showSheet", () => {
   it("answers what the sheet closes with", async () => {
-    const nav = mount();
+    const nav = mountNavigator();
     const answer = open(nav);
     expect(screen.getByText("Pick one")).toBeVisible();
     fireEvent.click(screen.getByTestId("sheet-pick"));
@@ -69,7 +60,7 @@ describe("showSheet", () => {
       },
     ],
   ])("%s dismisses it with no result", async (_case, dismiss) => {
-    const nav = mount();
+    const nav = mountNavigator();
     const answer = open(nav);
     await dismiss();
     await act(async () => {
