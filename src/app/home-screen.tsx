@@ -35,6 +35,7 @@ import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { ViewingBanner } from "../core/ui/widgets";
 import { queueOverview } from "../pictures/picture-calls";
+import { QueueScreen } from "../pictures/queue-screen";
 import { AppScope } from "./app-scope";
 import type { AppDataService } from "./build-services";
 
@@ -87,7 +88,9 @@ export interface HomePageProps {
 export type HomePageScreens = Partial<Record<HomePage, (props: HomePageProps) => ReactNode>>;
 
 /** The tab pages the app has; a page joins the home screen by one entry here. */
-export const homePageScreens: HomePageScreens = {};
+export const homePageScreens: HomePageScreens = {
+  queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
+};
 
 /** Loads the number of unfinished jobs of a badge page. */
 export type BadgeLoad = (data: AppDataService) => Promise<{ readonly activeCount: number }>;
@@ -388,7 +391,7 @@ export function HomeScreen({ screens = homePageScreens, badgeLoads = homeBadgeLo
       <Box
         key={pageKey}
         data-testid={pageKey}
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
       >
         {render({
           navigationBar,
@@ -407,7 +410,7 @@ export function HomeScreen({ screens = homePageScreens, badgeLoads = homeBadgeLo
   return (
     <Box
       data-testid="home-screen"
-      sx={{ display: "flex", flexDirection: "column", minHeight: "100%", flex: 1 }}
+      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, flex: 1 }}
     >
       {state.viewedAccount && (
         <ViewingBanner name={state.viewedAccount.name} onBack={() => void backToOwnData()} />

@@ -14,10 +14,11 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import { alpha } from "@mui/material/styles";
+import { alpha, type Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
@@ -41,6 +42,12 @@ import type { ViewedAccount, ViewedAccountEntry } from "./app-state";
 /** The colours of the viewing banner: amber, with dark brown on it. */
 export const VIEWING_AMBER = "#FFB547";
 export const VIEWING_ON_AMBER = "#2B1B00";
+
+/** A lighter selected tint than the default, so the primary "You" tag stays readable on it. */
+const SELECTED_LOOK = {
+  "&.Mui-selected": { bgcolor: (t: Theme) => alpha(t.palette.primary.main, 0.1) },
+  "&.Mui-selected:hover": { bgcolor: (t: Theme) => alpha(t.palette.primary.main, 0.14) },
+} as const;
 
 function textForm(value: unknown): string {
   return readJsonText(value) ?? JSON.stringify(value) ?? String(value);
@@ -184,44 +191,47 @@ function AccountRow({
       ? entry.roles.join(", ")
       : "No role yet";
   return (
-    <ListItemButton
-      data-testid={`view-account-${entry.id}`}
-      selected={chosen}
-      disabled={disabled}
-      onClick={onTap}
-    >
-      <ListItemAvatar>
-        <Avatar aria-hidden sx={other ? { bgcolor: VIEWING_AMBER, color: VIEWING_ON_AMBER } : undefined}>
-          {firstLetter(entry.shownName)}
-        </Avatar>
-      </ListItemAvatar>
-      <ListItemText
-        primary={
-          <Box component="span" sx={{ display: "inline-flex", alignItems: "center", flexWrap: "wrap" }}>
-            <Box component="span" sx={{ overflowWrap: "anywhere" }}>
-              {entry.shownName}
-            </Box>
-            {meRow && <Tag text="You" color="primary" />}
-            {entry.isOwner && <Tag text="Owner" color="tertiary" />}
-          </Box>
-        }
-        secondary={
-          <>
-            {first !== "" && (
-              <Box component="span" sx={{ display: "block", overflowWrap: "anywhere" }}>
-                {first}
+    <ListItem disablePadding>
+      <ListItemButton
+        data-testid={`view-account-${entry.id}`}
+        selected={chosen}
+        sx={SELECTED_LOOK}
+        disabled={disabled}
+        onClick={onTap}
+      >
+        <ListItemAvatar>
+          <Avatar aria-hidden sx={other ? { bgcolor: VIEWING_AMBER, color: VIEWING_ON_AMBER } : undefined}>
+            {firstLetter(entry.shownName)}
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={
+            <Box component="span" sx={{ display: "inline-flex", alignItems: "center", flexWrap: "wrap" }}>
+              <Box component="span" sx={{ overflowWrap: "anywhere" }}>
+                {entry.shownName}
               </Box>
-            )}
-            <Box component="span" sx={{ display: "block" }}>
-              {second}
+              {meRow && <Tag text="You" color="primary" />}
+              {entry.isOwner && <Tag text="Owner" color="tertiary" />}
             </Box>
-          </>
-        }
-      />
-      {chosen && (
-        <CheckIcon aria-label="Chosen" sx={{ ml: 1, color: meRow ? "primary.main" : VIEWING_AMBER }} />
-      )}
-    </ListItemButton>
+          }
+          secondary={
+            <>
+              {first !== "" && (
+                <Box component="span" sx={{ display: "block", overflowWrap: "anywhere" }}>
+                  {first}
+                </Box>
+              )}
+              <Box component="span" sx={{ display: "block" }}>
+                {second}
+              </Box>
+            </>
+          }
+        />
+        {chosen && (
+          <CheckIcon aria-label="Chosen" sx={{ ml: 1, color: meRow ? "primary.main" : VIEWING_AMBER }} />
+        )}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -298,20 +308,26 @@ export function PeopleScreen() {
         what you add, change or delete there is theirs. A banner on top shows whose data it is.
       </Typography>
       <List disablePadding>
-        <ListItemButton
-          data-testid="view-own"
-          selected={viewedId === null}
-          disabled={switching}
-          onClick={() => void switchTo(null)}
-        >
-          <ListItemAvatar>
-            <Avatar aria-hidden>
-              <PersonIcon />
-            </Avatar>
-          </ListItemAvatar>
-          <ListItemText primary="My own data" secondary={state.account?.username ?? state.savedUser ?? ""} />
-          {viewedId === null && <CheckIcon aria-label="Chosen" sx={{ ml: 1, color: "primary.main" }} />}
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton
+            data-testid="view-own"
+            selected={viewedId === null}
+            sx={SELECTED_LOOK}
+            disabled={switching}
+            onClick={() => void switchTo(null)}
+          >
+            <ListItemAvatar>
+              <Avatar aria-hidden>
+                <PersonIcon />
+              </Avatar>
+            </ListItemAvatar>
+            <ListItemText
+              primary="My own data"
+              secondary={state.account?.username ?? state.savedUser ?? ""}
+            />
+            {viewedId === null && <CheckIcon aria-label="Chosen" sx={{ ml: 1, color: "primary.main" }} />}
+          </ListItemButton>
+        </ListItem>
       </List>
       <Divider />
       <Typography

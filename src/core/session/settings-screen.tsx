@@ -295,30 +295,34 @@ export function SettingsScreen() {
             }
           />
         </ListItem>
-        <ListItemButton onClick={() => void changePassword()}>
-          <ListItemIcon>
-            <PasswordIcon />
-          </ListItemIcon>
-          <ListItemText primary="Change password" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void changePassword()}>
+            <ListItemIcon>
+              <PasswordIcon />
+            </ListItemIcon>
+            <ListItemText primary="Change password" />
+          </ListItemButton>
+        </ListItem>
       </Section>
 
       {state.hasPermission("users.manage") && (
         <Section title="Administration">
-          <ListItemButton data-testid="view-person" onClick={() => void navigator.push(<PeopleScreen />)}>
-            <ListItemIcon>
-              <PeopleIcon sx={viewed ? { color: VIEWING_AMBER } : undefined} />
-            </ListItemIcon>
-            <ListItemText
-              primary="View a person's data"
-              secondary={
-                viewed
-                  ? `Now: ${viewed.name}'s data`
-                  : "Now: your own data. Choose a person to see and manage theirs."
-              }
-            />
-            <Chevron />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton data-testid="view-person" onClick={() => void navigator.push(<PeopleScreen />)}>
+              <ListItemIcon>
+                <PeopleIcon sx={viewed ? { color: VIEWING_AMBER } : undefined} />
+              </ListItemIcon>
+              <ListItemText
+                primary="View a person's data"
+                secondary={
+                  viewed
+                    ? `Now: ${viewed.name}'s data`
+                    : "Now: your own data. Choose a person to see and manage theirs."
+                }
+              />
+              <Chevron />
+            </ListItemButton>
+          </ListItem>
         </Section>
       )}
 
@@ -361,36 +365,40 @@ export function SettingsScreen() {
           </ListItemIcon>
           <ListItemText primary="Internet" secondary="Allowed: connects to the Corvale server" />
         </ListItem>
-        <ListItemButton
-          data-testid="storage-permission"
-          disabled={!accessTappable}
-          onClick={() => void askAccess()}
-          // A granted access is a fact, not a disabled control: keep it readable.
-          sx={{ "&.Mui-disabled": { opacity: 1 } }}
-        >
-          <ListItemIcon>
-            <PhotoLibraryIcon />
-          </ListItemIcon>
-          <ListItemText primary="Photos & storage" secondary={accessText} />
-          {accessTappable ? <Chevron /> : <GreenCheck />}
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton
+            data-testid="storage-permission"
+            disabled={!accessTappable}
+            onClick={() => void askAccess()}
+            // A granted access is a fact, not a disabled control: keep it readable.
+            sx={{ "&.Mui-disabled": { opacity: 1 } }}
+          >
+            <ListItemIcon>
+              <PhotoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary="Photos & storage" secondary={accessText} />
+            {accessTappable ? <Chevron /> : <GreenCheck />}
+          </ListItemButton>
+        </ListItem>
       </Section>
 
       <Section title="Advanced">
-        <ListItemButton
-          data-testid="server-setting"
-          onClick={() => void navigator.push(<ServerSettingsScreen />)}
-        >
-          <ListItemIcon>
-            <DnsIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="Server settings"
-            secondary={`${currentServerAddress(state)}${state.isDefaultServer() ? " (default)" : ""}`}
-            slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
-          />
-          <Chevron />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton
+            data-testid="server-setting"
+            onClick={() => void navigator.push(<ServerSettingsScreen />)}
+          >
+            <ListItemIcon>
+              <DnsIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Server settings"
+              secondary={`${currentServerAddress(state)}${state.isDefaultServer() ? " (default)" : ""}`}
+              slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
+            />
+            <Chevron />
+          </ListItemButton>
+        </ListItem>
       </Section>
 
       <Box sx={{ px: 2, pt: 2 }}>
