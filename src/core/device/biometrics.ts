@@ -49,13 +49,18 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * The browser's failures by meaning. The browser folds the user's cancel, a time-out, a lock-out after too many
- * attempts and "no credential here" into NotAllowedError, so those all read as "not passed".
+ * Asks the phone for a credential; false when the check was not passed. The browser folds the user's cancel, a
+ * time-out, a lock-out after too many attempts and "no credential here" into NotAllowedError, so those all read
+ * as "not passed"; any other failure becomes a `BiometricError`.
  */
-function mapFailure(error: unknown): false | BiometricError {
-  const name = errorName(error);
-  if (name === "NotAllowedError" || name === "AbortError" || name === "TimeoutError") return false;
-  return new BiometricError(errorMessage(error) || fingerprintUnavailable);
+async function askPlatform(request: () => Promise<Credential | null>): Promise<Credential | null | false> {
+  try {
+    return await request();
+  } catch (error) {
+    const name = errorName(error);
+    if (name === "NotAllowedError" || name === "AbortError" || name === "TimeoutError") return false;
+    throw new BiometricError(errorMessage(error) || fingerprintUnavailable);
+  }
 }
 
 /** The flags byte of authenticator data: user present (bit 0) and user verified (bit 2). */
@@ -129,29 +134,23 @@ export class WebAuthnBiometricGuard implements BiometricGuard {
     if (!stored) return this.enroll(reason);
     const credentials = await this.ready();
     const challenge = this.platform.randomBytes(32);
-    let credential: Credential | null;
-    try {
-      credential = await credentials.get({
+    const credential = await askPlatform(() =>
+      credentials.get({
         publicKey: {
           challenge,
           allowCredentials: [{ type: "public-key", id: fromBase64Url(stored), transports: ["internal"] }],
           userVerification: "required",
           timeout: this.timeoutMs,
         },
-      });
-    } catch (error) {
-      const mapped = mapFailure(error);
-      if (mapped === false) return false;
-      throw mapped;
-    }
-    return this.passedAssertion(credential, stored, challenge);
+      }),
+    );
+    return credential !== false && this.passedAssertion(credential, stored, challenge);
   }
 
   async enroll(_reason: string): Promise<boolean> {
     const credentials = await this.ready();
-    let credential: Credential | null;
-    try {
-      credential = await credentials.create({
+    const credential = await askPlatform(() =>
+      credentials.create({
         publicKey: {
           rp: { name: "Corvale" },
           user: {
@@ -172,12 +171,9 @@ export class WebAuthnBiometricGuard implements BiometricGuard {
           attestation: "none",
           timeout: this.timeoutMs,
         },
-      });
-    } catch (error) {
-      const mapped = mapFailure(error);
-      if (mapped === false) return false;
-      throw mapped;
-    }
+      }),
+    );
+    if (credential === false) return false;
     const created = credential as PublicKeyCredential | null;
     if (created?.type !== "public-key") return false;
     const response = created.response as AuthenticatorAttestationResponse;

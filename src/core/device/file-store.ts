@@ -154,29 +154,12 @@ export class OpfsFileStore implements FileStore {
   }
 
   async remove(path: string): Promise<void> {
-    const { folders, name } = split(path);
-    const parent = await this.folder(folders, false);
-    if (!parent) return;
-    try {
-      // A folder of this name is not removed by a file removal.
-      await parent.getFileHandle(name);
-      await parent.removeEntry(name);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+    await this.removeEntry(path, "file");
   }
 
   async removeDirectory(path: string): Promise<void> {
-    const { folders, name } = split(path);
     this.forgetFolder(segments(path));
-    const parent = await this.folder(folders, false);
-    if (!parent) return;
-    try {
-      await parent.getDirectoryHandle(name);
-      await parent.removeEntry(name, { recursive: true });
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+    await this.removeEntry(path, "directory");
   }
 
   async list(path: string): Promise<FileEntry[]> {
@@ -239,6 +222,20 @@ export class OpfsFileStore implements FileStore {
     } catch (error) {
       if (!create && isMissing(error)) return null;
       throw error;
+    }
+  }
+
+  /** Removes the entry only when it is of that kind: a file removal leaves a folder of the name alone. */
+  private async removeEntry(path: string, kind: "file" | "directory"): Promise<void> {
+    const { folders, name } = split(path);
+    const parent = await this.folder(folders, false);
+    if (!parent) return;
+    try {
+      if (kind === "file") await parent.getFileHandle(name);
+      else await parent.getDirectoryHandle(name);
+      await parent.removeEntry(name, { recursive: kind === "directory" });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
     }
   }
 
