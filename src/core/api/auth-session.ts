@@ -1,4 +1,4 @@
-import { readDateTime } from "../data/json-readers";
+import { readDateTime, textForm } from "../data/json-readers";
 
 /** A token counts as fresh until this long before it expires. */
 export const FRESH_MARGIN_MS = 60_000;
@@ -8,14 +8,8 @@ function own(json: object, key: string): unknown {
   return Object.hasOwn(json, key) ? (json as Record<string, unknown>)[key] : undefined;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "object" && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
 function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(textOf) : [];
+  return Array.isArray(value) ? value.map(textForm) : [];
 }
 
 export interface AuthSessionReading {
@@ -62,7 +56,7 @@ export class AuthSession {
     const userId =
       typeof userIdValue === "number" && Number.isFinite(userIdValue) ? Math.trunc(userIdValue) : 0;
     const usernameValue = own(json, "username");
-    const username = usernameValue === undefined || usernameValue === null ? "" : textOf(usernameValue);
+    const username = usernameValue === undefined || usernameValue === null ? "" : textForm(usernameValue);
     return new AuthSession(
       token,
       expiresAt,

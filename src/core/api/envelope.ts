@@ -1,3 +1,4 @@
+import { textForm } from "../data/json-readers";
 import { ApiError, kindForStatus } from "./errors";
 
 /** A decoded answer body that is a JSON object. */
@@ -29,12 +30,6 @@ export function decodeEnvelope(bytes: Uint8Array): EnvelopeObject | null {
   }
 }
 
-function itemText(item: unknown): string {
-  if (typeof item === "string") return item;
-  if (typeof item === "object") return JSON.stringify(item) ?? "";
-  return String(item);
-}
-
 /** The texts of an `errors` object in order, without blanks and without what the message already says. */
 export function errorTexts(errors: EnvelopeObject, message: string): string[] {
   const texts: string[] = [];
@@ -42,7 +37,7 @@ export function errorTexts(errors: EnvelopeObject, message: string): string[] {
     const items = Array.isArray(value) ? value : [value];
     for (const item of items) {
       if (item === null || item === undefined) continue;
-      const text = itemText(item).trim();
+      const text = textForm(item).trim();
       if (text === "" || message.includes(text)) continue;
       texts.push(text);
     }

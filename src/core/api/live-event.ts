@@ -1,3 +1,5 @@
+import { textForm } from "../data/json-readers";
+
 /** One accepted message of the live channel. */
 export class LiveEvent {
   constructor(
@@ -23,8 +25,5 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 function topicText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
+  return value === undefined || value === null ? "" : textForm(value);
 }

@@ -13,6 +13,7 @@ import {
   readJsonText,
   readMapList,
   readText,
+  textForm,
 } from "./json-readers";
 
 const valueReaders = {
@@ -155,6 +156,12 @@ describe("scalar readers", () => {
     ["readJsonText", readJsonText, [1], null],
     ["readJsonText", readJsonText, { a: 1 }, null],
     ["readJsonText", readJsonText, null, null],
+    ["textForm", textForm, "a b", "a b"],
+    ["textForm", textForm, 12.0, "12"],
+    ["textForm", textForm, false, "false"],
+    ["textForm", textForm, [1, "a"], '[1,"a"]'],
+    ["textForm", textForm, { a: null }, '{"a":null}'],
+    ["textForm", textForm, null, "null"],
     ["readJsonList", readJsonList, [1, "a"], [1, "a"]],
     ["readJsonList", readJsonList, { 0: "a" }, []],
     ["readJsonList", readJsonList, "ab", []],

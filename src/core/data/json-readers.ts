@@ -103,6 +103,11 @@ export function readJsonText(value: unknown): string | null {
   return null;
 }
 
+/** The text form of any decoded value: as `readJsonText` where it gives one, else its JSON text. */
+export function textForm(value: unknown): string {
+  return readJsonText(value) ?? JSON.stringify(value) ?? String(value);
+}
+
 export function readJsonList(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }

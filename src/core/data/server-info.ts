@@ -1,4 +1,4 @@
-import { isJsonObject, readJsonField, readJsonText } from "./json-readers";
+import { isJsonObject, readJsonField, textForm } from "./json-readers";
 
 /** What the app keeps of the server information: a label and whether videos are offered. */
 export class ServerInfo {
@@ -8,10 +8,6 @@ export class ServerInfo {
     /** The server's topics include "video". */
     readonly hasVideo: boolean,
   ) {}
-}
-
-function textForm(value: unknown): string {
-  return readJsonText(value) ?? JSON.stringify(value) ?? String(value);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { type JsonObject, readJsonText, readMapList } from "./json-readers";
+import { type JsonObject, readMapList, textForm } from "./json-readers";
 
 /** An enumeration member that the server sends by its wire name. */
 export interface WireNamed {
@@ -66,6 +66,10 @@ export class PcWorker {
   }
 }
 
+function textOr(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : textForm(value);
+}
+
 // Seconds-ago of a worker that never reported one.
 const NEVER_HEARD_SECONDS = 1_073_741_824;
 
@@ -78,11 +82,6 @@ function secondsAgoOf(map: JsonObject): number {
   return value;
 }
 
-function textForm(value: unknown, fallback: string): string {
-  if (value === null || value === undefined) return fallback;
-  return readJsonText(value) ?? JSON.stringify(value);
-}
-
 /** The worker heard from most recently in a list of worker objects, or none for an empty list. */
 export function readPcWorker(value: unknown): PcWorker | null {
   const maps = readMapList(value);
@@ -91,5 +90,5 @@ export function readPcWorker(value: unknown): PcWorker | null {
   keyed.sort((a, b) => a.seconds - b.seconds);
   const { map, seconds } = keyed[0];
   const secondsAgo = Number.isFinite(seconds) ? Math.trunc(seconds) + 0 : NEVER_HEARD_SECONDS;
-  return new PcWorker(textForm(map.Name, "PC"), textForm(map.State, ""), secondsAgo);
+  return new PcWorker(textOr(map.Name, "PC"), textOr(map.State, ""), secondsAgo);
 }

@@ -1,6 +1,7 @@
 import type { AppServices } from "../../app/build-services";
 import { Account } from "../api/auth-session";
 import { AppError } from "../api/errors";
+import { textForm } from "../data/json-readers";
 import type { ServerInfo } from "../data/server-info";
 import { BiometricError } from "../device/biometrics";
 import {
@@ -610,12 +611,7 @@ function keptChoice(value: unknown, account: { id: number; hasPermission(name: s
   const name = field("name");
   return {
     id,
-    name:
-      name === undefined || name === null
-        ? `Account ${id}`
-        : typeof name === "string"
-          ? name
-          : JSON.stringify(name),
+    name: name === undefined || name === null ? `Account ${id}` : textForm(name),
   };
 }
 
