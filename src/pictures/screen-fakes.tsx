@@ -7,7 +7,8 @@ import type { LiveEvent } from "../core/api/live-event";
 import type { UploadPart } from "../core/api/multipart";
 import { FakePhotoPicker } from "../core/device/photo-picker";
 import type { AppState } from "../core/session/app-state";
-import { deferred, renderWithState } from "../core/session/screen-test-kit";
+import { renderWithState } from "../core/session/screen-test-kit";
+import { Deferred } from "../test-helpers/deferred";
 
 export interface LoggedCall {
   readonly method: "GET" | "POST";
@@ -42,7 +43,7 @@ export class FakeApi {
 
   /** The next call of the path waits until the returned release is called. */
   hold(path: string): () => void {
-    const gate = deferred();
+    const gate = new Deferred();
     const list = this.holds.get(path) ?? [];
     list.push(gate.promise);
     this.holds.set(path, list);
@@ -213,5 +214,3 @@ export function renderPictureScreen(state: FakePictureState, element: ReactNode)
 export function asAppState(state: FakePictureState): AppState {
   return state as unknown as AppState;
 }
-
-export { deferred };
