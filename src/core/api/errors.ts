@@ -56,3 +56,16 @@ export const SIGN_IN_AGAIN = "Please sign in again.";
 export function signInAgainError(): ApiError {
   return new ApiError(SIGN_IN_AGAIN, "auth", 401);
 }
+
+/** The name of a thrown value ("NotAllowedError", "TypeError", ...), read by shape: errors may come from another realm. */
+export function errorName(error: unknown): string {
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  return typeof name === "string" ? name : "";
+}
+
+/** The message of a thrown value, or "" when it has none. */
+export function errorMessage(error: unknown): string {
+  const message =
+    typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" ? message : "";
+}

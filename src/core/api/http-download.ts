@@ -1,4 +1,4 @@
-import { ApiError } from "./errors";
+import { ApiError, errorName } from "./errors";
 import type { ProgressCallback } from "./http-exchange";
 import { startTimer } from "./http-timer";
 
@@ -77,10 +77,6 @@ export function expectedSize(headers: Headers): number {
   return Number.isSafeInteger(length) && length > 0 ? length : 0;
 }
 
-function isTypeError(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "TypeError";
-}
-
 export interface StreamOptions {
   readonly hostText: string;
   /** How long a read may wait for the next chunk, ms. */
@@ -135,7 +131,7 @@ export async function streamToFile(
     await sink.close().catch(() => undefined);
     await files.remove(partPath).catch(() => undefined);
     if (idle) throw new ApiError(stoppedText(options.hostText), "network", 0);
-    if (isTypeError(error)) throw new ApiError(cutOffText(options.hostText), "network", 0);
+    if (errorName(error) === "TypeError") throw new ApiError(cutOffText(options.hostText), "network", 0);
     throw error;
   }
   if (expected >= 1 && expected !== received) {

@@ -1,4 +1,4 @@
-import { ApiError } from "./errors";
+import { ApiError, errorMessage, errorName } from "./errors";
 import { startTimer } from "./http-timer";
 
 export type ProgressCallback = (done: number, total: number) => void;
@@ -46,24 +46,13 @@ function causeOf(error: unknown): FailureCause | null {
   return typeof cause === "object" && cause !== null ? (cause as FailureCause) : null;
 }
 
-function nameOf(error: unknown): string {
-  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
-  return typeof name === "string" ? name : "";
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error !== "object" || error === null) return "";
-  const message = (error as { message?: unknown }).message;
-  return typeof message === "string" ? message : "";
-}
-
 /** The system's words for a failed connection: the cause's message, or the first of several tried. */
 function systemMessage(cause: FailureCause | null): string {
   if (cause === null) return "";
-  const own = messageOf(cause);
+  const own = errorMessage(cause);
   if (own !== "") return own;
   if (Array.isArray(cause.errors)) {
-    const first = cause.errors.map(messageOf).find((text) => text !== "");
+    const first = cause.errors.map(errorMessage).find((text) => text !== "");
     if (first) return first;
   }
   return typeof cause.code === "string" ? cause.code : "";
@@ -80,11 +69,11 @@ const TIMEOUT_CODE = /^UND_ERR_(CONNECT|HEADERS|BODY)_TIMEOUT$/;
  */
 export function transportFailure(error: unknown, hostText: string, timedOut: boolean): unknown {
   if (timedOut) return new ApiError(timeoutText(hostText), "network", 0);
-  if (error instanceof ApiError || nameOf(error) !== "TypeError") return error;
+  if (error instanceof ApiError || errorName(error) !== "TypeError") return error;
   const cause = causeOf(error);
   const code = typeof cause?.code === "string" ? cause.code : "";
   if (TIMEOUT_CODE.test(code)) return new ApiError(timeoutText(hostText), "network", 0);
-  const reason = systemMessage(cause) || messageOf(error);
+  const reason = systemMessage(cause) || errorMessage(error);
   if (TLS_CODE.test(code)) {
     return new ApiError(`Secure connection to ${hostText} failed: ${reason}`, "network", 0);
   }

@@ -1,4 +1,4 @@
-import { errorMessage, errorName } from "./device-error";
+import { errorMessage, errorName } from "../api/errors";
 import type { PreferencesStore } from "./preferences-store";
 
 /** A failure of the fingerprint check; screens show its message as it is. */

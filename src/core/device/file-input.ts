@@ -1,4 +1,5 @@
-import { DeviceError, errorName } from "./device-error";
+import { errorName } from "../api/errors";
+import { DeviceError } from "./device-error";
 import { lastPathSegment } from "./safe-file-name";
 
 /** A file chosen in a picker: its whole content and its name. */

@@ -1,4 +1,4 @@
-import { errorName } from "./device-error";
+import { errorName } from "../api/errors";
 import { type Downloader, downloadStartedText, startDownload } from "./download";
 import { type ChooseFiles, chooseFiles, type PickedFile, readPickedFile } from "./file-input";
 import { safeFileName } from "./safe-file-name";

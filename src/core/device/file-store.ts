@@ -1,4 +1,4 @@
-import { errorName } from "./device-error";
+import { errorName } from "../api/errors";
 
 /** One entry of a listed folder; `lastModified` is epoch ms of the last write. */
 export interface FileEntry {

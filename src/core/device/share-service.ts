@@ -1,4 +1,5 @@
-import { DeviceError, errorMessage, errorName } from "./device-error";
+import { errorMessage, errorName } from "../api/errors";
+import { DeviceError } from "./device-error";
 import { type Downloader, startDownload } from "./download";
 import type { FileStore } from "./file-store";
 import { sniffImageType } from "./file-type";
