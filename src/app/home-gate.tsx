@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { SignInScreen } from "../core/session/sign-in-screen";
 import { UnlockScreen } from "../core/session/unlock-screen";
 import { AppScope } from "./app-scope";
-import { HomePlaceholder } from "./home-placeholder";
+import { HomeScreen } from "./home-screen";
 
 /** The first page: chosen anew from the app state on every notification. */
 export function HomeGate() {
@@ -18,5 +18,5 @@ export function HomeGate() {
   if (state.savedUser === null) return <SignInScreen />;
   if (state.account === null) return <UnlockScreen />;
   if (!state.unlocked && state.fingerprintLock) return <UnlockScreen />;
-  return <HomePlaceholder />;
+  return <HomeScreen />;
 }

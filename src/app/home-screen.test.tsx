@@ -1,12 +1,11 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactElement, useState } from "react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../core/api/errors";
 import { LiveEvent } from "../core/api/live-event";
 import type { ViewedAccount, ViewedAccountEntry } from "../core/session/app-state";
 import { deferred, renderWithState } from "../core/session/screen-test-kit";
-import { SettingsScreen } from "../core/session/settings-screen";
 import {
   type BadgeLoad,
   HOME_PAGES,
@@ -253,19 +252,6 @@ describe("HomeScreen pages and labels", () => {
     expect(destinations()).toEqual([]);
     expect(screen.getByTestId("page-queue")).toBeVisible();
     expect(pages.given.queue?.navigationBar).toBeNull();
-  });
-
-  it("leads to the settings while the archive is missing, and only then", async () => {
-    const pages = stubPages();
-    delete pages.screens.images;
-    const { navigator } = show(new FakeHomeState(["queue.view"]), { screens: pages.screens });
-    const push = vi.spyOn(navigator, "push").mockResolvedValue(null);
-    expect(screen.getByTestId("home-user")).toHaveTextContent("Signed in as ana");
-    await userEvent.click(screen.getByTestId("home-settings"));
-    expect((push.mock.calls[0][0] as ReactElement).type).toBe(SettingsScreen);
-    cleanup();
-    show(new FakeHomeState(["images.view", "queue.view"]));
-    expect(screen.queryByTestId("home-settings")).toBeNull();
   });
 });
 

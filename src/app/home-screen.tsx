@@ -10,7 +10,6 @@ import MovieOutlinedIcon from "@mui/icons-material/MovieOutlined";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import PlaylistPlayIcon from "@mui/icons-material/PlaylistPlay";
-import SettingsIcon from "@mui/icons-material/Settings";
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import WidgetsOutlinedIcon from "@mui/icons-material/WidgetsOutlined";
 import AppBar from "@mui/material/AppBar";
@@ -19,7 +18,6 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -27,13 +25,12 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { loadResearchOverview } from "../assistant/research-calls";
 import type { LiveDataSource } from "../core/api/live-refresher";
 import type { ViewedAccount, ViewedAccountEntry } from "../core/session/app-state";
-import { SettingsScreen } from "../core/session/settings-screen";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
-import { useNavigator } from "../core/ui/navigator";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { ViewingBanner } from "../core/ui/widgets";
+import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
 import { AppScope } from "./app-scope";
@@ -89,6 +86,9 @@ export type HomePageScreens = Partial<Record<HomePage, (props: HomePageProps) =>
 
 /** The tab pages the app has; a page joins the home screen by one entry here. */
 export const homePageScreens: HomePageScreens = {
+  images: ({ navigationBar, openQueuePage }) => (
+    <ImageArchiveScreen navigationBar={navigationBar} openQueuePage={openQueuePage} />
+  ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
 };
 
@@ -249,31 +249,6 @@ export function NoAccessView() {
   );
 }
 
-/**
- * Until the image archive (whose top bar opens the settings) is part of the app, nothing else leads
- * to the settings screen; this bar does, and it goes away with the archive's arrival.
- */
-function InterimBar({ name }: { name: string }) {
-  const navigator = useNavigator();
-  return (
-    <AppBar position="static" elevation={0} color="inherit" sx={{ flexShrink: 0 }}>
-      <Toolbar variant="dense">
-        <Typography data-testid="home-user" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-          {`Signed in as ${name}`}
-        </Typography>
-        <IconButton
-          edge="end"
-          aria-label="Settings"
-          data-testid="home-settings"
-          onClick={() => void navigator.push(<SettingsScreen />)}
-        >
-          <SettingsIcon />
-        </IconButton>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 export interface HomeScreenProps {
   /** The tab pages (tests hand in stand-ins). */
   screens?: HomePageScreens;
@@ -384,8 +359,6 @@ export function HomeScreen({ screens = homePageScreens, badgeLoads = homeBadgeLo
   };
   const render = front === null ? undefined : screens[front];
   const pageKey = `data-of-${viewedId ?? "me"}`;
-  const name = state.account?.username ?? state.savedUser ?? "";
-
   const page =
     front !== null && render ? (
       <Box
@@ -415,7 +388,6 @@ export function HomeScreen({ screens = homePageScreens, badgeLoads = homeBadgeLo
       {state.viewedAccount && (
         <ViewingBanner name={state.viewedAccount.name} onBack={() => void backToOwnData()} />
       )}
-      {screens.images === undefined && <InterimBar name={name} />}
       {page}
     </Box>
   );
