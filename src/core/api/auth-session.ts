@@ -1,4 +1,4 @@
-import { readDateTime, textForm } from "../data/json-readers";
+import { isJsonObject, readDateTime, textForm } from "../data/json-readers";
 
 /** A token counts as fresh until this long before it expires. */
 export const FRESH_MARGIN_MS = 60_000;
@@ -33,7 +33,7 @@ export class AuthSession {
 
   /** Reads a sign-in or refresh answer by its keys exactly as written; fails without a text `token`. */
   static fromJson(json: unknown, reading: AuthSessionReading = {}): AuthSession {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    if (!isJsonObject(json)) {
       throw new TypeError("The session answer is not an object.");
     }
     const token = own(json, "token");

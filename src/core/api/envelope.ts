@@ -1,14 +1,10 @@
-import { textForm } from "../data/json-readers";
+import { isJsonObject, textForm } from "../data/json-readers";
 import { ApiError, kindForStatus } from "./errors";
 
 /** A decoded answer body that is a JSON object. */
 export type EnvelopeObject = { readonly [key: string]: unknown };
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-function isObject(value: unknown): value is EnvelopeObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function field(envelope: EnvelopeObject | null, key: string): unknown {
   return envelope !== null && Object.hasOwn(envelope, key) ? envelope[key] : undefined;
@@ -24,7 +20,7 @@ export function decodeEnvelope(bytes: Uint8Array): EnvelopeObject | null {
   if (bytes.byteLength === 0) return null;
   try {
     const value: unknown = JSON.parse(utf8.decode(bytes));
-    return isObject(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -54,7 +50,7 @@ export function envelopeError(status: number, envelope: EnvelopeObject | null): 
   const messageKey = textField(envelope, "messageKey");
   const errors = field(envelope, "errors");
   if (status === 400) {
-    if (isObject(errors)) {
+    if (isJsonObject(errors)) {
       const texts = errorTexts(errors, message);
       if (texts.length > 0) {
         const joined = texts.join(" ");

@@ -1,4 +1,4 @@
-import { textForm } from "../data/json-readers";
+import { isJsonObject, textForm } from "../data/json-readers";
 
 /** One accepted message of the live channel. */
 export class LiveEvent {
@@ -18,10 +18,6 @@ export class LiveEvent {
     const data = isJsonObject(json.data) ? json.data : {};
     return new LiveEvent(type, topicText(json.topic), data);
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function topicText(value: unknown): string {

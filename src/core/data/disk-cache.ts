@@ -1,4 +1,5 @@
 import type { FileEntry, FileStore } from "../device/file-store";
+import { isJsonObject } from "./json-readers";
 
 /** What the disk caches need of the app's file store (paths below the cache root, "/" between folders). */
 export type CacheFileStore = Pick<
@@ -131,7 +132,7 @@ export class DiskCache {
       const bytes = await this.store.readFile(this.pathOf(LAST_USE_INDEX));
       if (bytes) {
         const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-        if (value && typeof value === "object" && !Array.isArray(value)) {
+        if (isJsonObject(value)) {
           for (const [name, time] of Object.entries(value)) {
             if (typeof time === "number" && Number.isFinite(time)) loaded.set(name, time);
           }

@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app/build-services";
 import { Account } from "../api/auth-session";
 import { AppError } from "../api/errors";
-import { textForm } from "../data/json-readers";
+import { isJsonObject, textForm } from "../data/json-readers";
 import type { ServerInfo } from "../data/server-info";
 import { BiometricError } from "../device/biometrics";
 import {
@@ -601,9 +601,8 @@ export class AppState {
 }
 
 function keptChoice(value: unknown, account: { id: number; hasPermission(name: string): boolean }) {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const kept = value as Record<string, unknown>;
-  const field = (key: string) => (Object.hasOwn(kept, key) ? kept[key] : undefined);
+  if (!isJsonObject(value)) return null;
+  const field = (key: string) => (Object.hasOwn(value, key) ? value[key] : undefined);
   const by = field("by");
   const id = field("id");
   if (!account.hasPermission(ADMIN_RIGHT) || by !== account.id) return null;
