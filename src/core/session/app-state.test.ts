@@ -99,6 +99,23 @@ describe("restore at start", () => {
     expect(t.biometrics.calls.map((c) => c.reason)).toEqual(["Unlock your images", "Unlock your images"]);
   });
 
+  it("reads the stores while the phone answers whether it can check a fingerprint", async () => {
+    const t = savedSession({ fingerprint_lock: "1" });
+    const answer = new Deferred<boolean>();
+    t.biometrics.isAvailable = () => answer.promise;
+    const read = vi.spyOn(t.secure, "read");
+    const restored = t.state.restore();
+    await vi.waitFor(() => expect(read).toHaveBeenCalledWith("fingerprint_lock"));
+    expect(t.state.ready).toBe(false);
+    answer.resolve(true);
+    await restored;
+    expect([t.state.ready, t.state.fingerprintAvailable, t.state.fingerprintLock]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
   it("runs only once", async () => {
     const t = setup();
     await Promise.all([t.state.restore(), t.state.restore()]);

@@ -215,12 +215,13 @@ export class AppState {
     if (this.restoreStarted) return;
     this.restoreStarted = true;
     const { preferences, secureStore, biometrics } = this.services;
+    // The phone's fingerprint check is asked while the stores are read: the spinner waits for both.
+    const fingerprintAvailable = biometrics.isAvailable();
     try {
       this.lastUsername = (await preferences.getString(LAST_USERNAME)) ?? "";
     } catch (error) {
       console.debug("last user name not read: ", error);
     }
-    this.fingerprintAvailable = await biometrics.isAvailable();
     try {
       await secureStore.delete(SAVED_PASSWORD);
     } catch (error) {
@@ -230,6 +231,7 @@ export class AppState {
     if (savedUser !== null && (await secureStore.read(SESSION_TOKEN)) === null) savedUser = null;
     this.savedUser = savedUser;
     this.fingerprintLock = savedUser !== null && (await secureStore.read(FINGERPRINT_LOCK)) === "1";
+    this.fingerprintAvailable = await fingerprintAvailable;
     this.ready = true;
     this.notify();
     await this.loadServerInfo();
