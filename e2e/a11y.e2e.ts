@@ -63,6 +63,10 @@ test("the sign-in, unlock, home, settings, server and people screens have no ser
   await shown(page, "view-account-2").click();
   await expect(shown(page, "viewing-banner")).toBeVisible();
   expect(await seriousFindings(page), "home, viewing").toEqual([]);
+  await openSettings(page);
+  await shown(page, "view-person").click();
+  await expect(shown(page, "view-account-2")).toHaveClass(/Mui-selected/);
+  expect(await seriousFindings(page), "people, viewing").toEqual([]);
 });
 
 test("the no-access view has no serious findings", async ({ page }) => {

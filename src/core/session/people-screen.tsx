@@ -145,8 +145,11 @@ function Tag({ text, color }: { text: string; color: string }) {
       sx={(theme) => {
         const shade = color === "primary" ? theme.palette.primary.main : theme.palette.scheme.tertiary;
         return {
+          // The small label style: 11 px, medium weight.
           ...theme.typography.caption,
+          fontSize: 11,
           fontWeight: 500,
+          letterSpacing: "0.5px",
           color: shade,
           border: `1px solid ${alpha(shade, 0.7)}`,
           borderRadius: "20px",
