@@ -104,6 +104,7 @@ export class DataService<S extends DataSession = AuthSession> {
   readonly images: DiskCache;
   readonly videos: DiskCache;
   private readonly files: CacheFileStore & DownloadFiles;
+  private prefixServer = { baseUrl: "", text: "" };
 
   constructor(apiClient: DataApiClient<S>, options: DataServiceOptions) {
     this.apiClient = apiClient;
@@ -183,8 +184,13 @@ export class DataService<S extends DataSession = AuthSession> {
    * below a path adds that path, so two servers behind one host keep apart.
    */
   cachePrefix(): string {
-    const server = `${this.apiClient.hostText}${serverPath(this.apiClient.baseUrl)}`;
-    return `${server.replace(/[^A-Za-z0-9.-]/g, "_")}_u${this.owner}`;
+    const { baseUrl } = this.apiClient;
+    // Every load and every memory look-up asks for it: the server part is made once per address.
+    if (this.prefixServer.baseUrl !== baseUrl) {
+      const server = `${this.apiClient.hostText}${serverPath(baseUrl)}`;
+      this.prefixServer = { baseUrl, text: server.replace(/[^A-Za-z0-9.-]/g, "_") };
+    }
+    return `${this.prefixServer.text}_u${this.owner}`;
   }
 
   /**
