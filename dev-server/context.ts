@@ -28,14 +28,3 @@ export interface Context {
 export function auth(ctx: Context, req: FastifyRequest, right?: string): Caller {
   return authorize(ctx.accounts, req.headers, req.query, right);
 }
-
-/** Announces a change on a topic to the sockets of the owner. */
-export function announce(
-  ctx: Context,
-  owner: number | null,
-  topic: string,
-  type: string,
-  data: unknown,
-): void {
-  ctx.hub.publish(owner, topic, type, data);
-}
