@@ -67,6 +67,14 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/** The client kind, and the bearer token and the tenant where there are any. */
+function clientHeaders(token: string | null, tenant: number | null): Record<string, string> {
+  const headers: Record<string, string> = { "X-Corvale-Client": CLIENT_KIND };
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  if (tenant !== null) headers["X-Corvale-Tenant"] = String(tenant);
+  return headers;
+}
+
 interface Payload {
   readonly bytes: Uint8Array | null;
   readonly contentType: string | null;
@@ -200,10 +208,7 @@ export class ApiClient {
     const fullQuery = sentTenant === null ? query : { ...query, tenant: sentTenant };
     for (let attempt = 1; ; attempt++) {
       await this.#refreshWhenStale();
-      const headers: Record<string, string> = { "X-Corvale-Client": CLIENT_KIND };
-      const token = this.#session?.token ?? null;
-      if (token !== null) headers.authorization = `Bearer ${token}`;
-      if (sentTenant !== null) headers["X-Corvale-Tenant"] = String(sentTenant);
+      const headers = clientHeaders(this.#session?.token ?? null, sentTenant);
       const controller = new AbortController();
       const deadline = new HeadersDeadline(() => controller.abort());
       deadline.start(this.timeouts.open + this.timeouts.downloadAnswer);
@@ -383,10 +388,8 @@ export class ApiClient {
     const payload = this.#payload(method, options);
     const progress = options.multipart ? (options.progress ?? null) : null;
     const exchange = () => {
-      const headers: Record<string, string> = { "X-Corvale-Client": CLIENT_KIND, accept: ACCEPT };
-      const token = authenticated ? (this.#session?.token ?? null) : null;
-      if (token !== null) headers.authorization = `Bearer ${token}`;
-      if (tenant !== null) headers["X-Corvale-Tenant"] = String(tenant);
+      const headers = clientHeaders(authenticated ? (this.#session?.token ?? null) : null, tenant);
+      headers.accept = ACCEPT;
       if (payload.contentType !== null) headers["content-type"] = payload.contentType;
       const request = {
         method,
