@@ -5,7 +5,7 @@ import { notFound, ok, rule } from "./envelope";
 import { announceJob } from "./events";
 import { Fields, objectBody, queryInt } from "./input";
 import { jobRecord } from "./records";
-import { FINAL, type Job, overviewSlice } from "./store";
+import { FINAL, type Job, overviewSlice, queuedJob } from "./store";
 import { iso, now } from "./timers";
 
 const MAX_PROMPT = 4000;
@@ -24,36 +24,7 @@ export function newJob(
   fields: Partial<Job> & Pick<Job, "task" | "prompt">,
 ): Job {
   const id = ctx.store.nextId("job");
-  const job: Job = {
-    id,
-    owner: caller.owner,
-    originalImageId: null,
-    fileName: "",
-    commandId: null,
-    commandName: "",
-    resolution: null,
-    aspectRatio: null,
-    status: "Pending",
-    progress: null,
-    message: "Waiting",
-    log: [`${iso(now()).slice(11, 19)} Queued by ${caller.user.userName}`],
-    resultVersionId: null,
-    resultVersionNo: null,
-    resultOriginalId: null,
-    resultWidth: 0,
-    resultHeight: 0,
-    resultSize: 0,
-    engine: null,
-    attempts: 0,
-    cancelRequested: false,
-    requestedBy: caller.user.userName,
-    createdAt: now(),
-    startedAt: null,
-    finishedAt: null,
-    sourceVersionId: null,
-    sourceVersionNo: null,
-    ...fields,
-  };
+  const job = queuedJob(id, caller.owner, caller.user.userName, now(), fields);
   ctx.store.jobs.set(id, job);
   announceJob(ctx, job, "job.created");
   return job;

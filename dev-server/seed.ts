@@ -1,7 +1,7 @@
 import type { Accounts } from "./accounts";
 import { ENGINE } from "./pc";
 import { estimatedSize } from "./pictures";
-import { type Job, type JobStatus, type SimpleJob, Store } from "./store";
+import { type Job, type JobStatus, queuedJob, type SimpleJob, Store } from "./store";
 import { now } from "./timers";
 
 export interface SeedOptions {
@@ -191,34 +191,20 @@ function finishedJob(
 ): void {
   const id = store.nextId("job");
   const at = now() - (10 - id) * HOUR;
-  store.jobs.set(id, {
+  const cancelled = base.status === "Cancelled";
+  store.jobs.set(
     id,
-    originalImageId: null,
-    fileName: "",
-    commandId: null,
-    commandName: "",
-    resolution: null,
-    aspectRatio: null,
-    progress: base.status === "Done" ? 1 : null,
-    message: base.status === "Done" ? "Done" : base.status === "Cancelled" ? "Cancelled" : "",
-    log: ["Queued by ana"],
-    resultVersionId: null,
-    resultVersionNo: null,
-    resultOriginalId: null,
-    resultWidth: 0,
-    resultHeight: 0,
-    resultSize: 0,
-    engine: base.status === "Cancelled" ? null : ENGINE,
-    attempts: base.status === "Cancelled" ? 0 : 1,
-    cancelRequested: false,
-    requestedBy: "ana",
-    createdAt: at,
-    startedAt: base.status === "Cancelled" ? null : at + 5_000,
-    finishedAt: at + 40_000,
-    sourceVersionId: null,
-    sourceVersionNo: null,
-    ...base,
-  });
+    queuedJob(id, base.owner, "ana", at, {
+      progress: base.status === "Done" ? 1 : null,
+      message: base.status === "Done" ? "Done" : cancelled ? "Cancelled" : "",
+      log: ["Queued by ana"],
+      engine: cancelled ? null : ENGINE,
+      attempts: cancelled ? 0 : 1,
+      startedAt: cancelled ? null : at + 5_000,
+      finishedAt: at + 40_000,
+      ...base,
+    }),
+  );
 }
 
 function simpleJobs(

@@ -1,3 +1,5 @@
+import { iso } from "./timers";
+
 /** The in-memory records. Every record belongs to one owner (a user id); ids are unique across owners. */
 
 export type JobStatus = "Pending" | "Running" | "Done" | "Failed" | "Cancelled";
@@ -69,6 +71,46 @@ export interface Job {
   finishedAt: number | null;
   sourceVersionId: number | null;
   sourceVersionNo: number | null;
+}
+
+/** A job as it is first queued, by the user named: every result field empty. */
+export function queuedJob(
+  id: number,
+  owner: number,
+  requestedBy: string,
+  at: number,
+  fields: Partial<Job> & Pick<Job, "task" | "prompt">,
+): Job {
+  return {
+    id,
+    owner,
+    originalImageId: null,
+    fileName: "",
+    commandId: null,
+    commandName: "",
+    resolution: null,
+    aspectRatio: null,
+    status: "Pending",
+    progress: null,
+    message: "Waiting",
+    log: [`${iso(at).slice(11, 19)} Queued by ${requestedBy}`],
+    resultVersionId: null,
+    resultVersionNo: null,
+    resultOriginalId: null,
+    resultWidth: 0,
+    resultHeight: 0,
+    resultSize: 0,
+    engine: null,
+    attempts: 0,
+    cancelRequested: false,
+    requestedBy,
+    createdAt: at,
+    startedAt: null,
+    finishedAt: null,
+    sourceVersionId: null,
+    sourceVersionNo: null,
+    ...fields,
+  };
 }
 
 export interface Command {
