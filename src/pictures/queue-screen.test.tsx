@@ -7,10 +7,12 @@ import { FakeQueueState, jobMap, renderQueueScreen } from "./queue-test-kit";
 import { QueueJob } from "./records";
 
 // The pages the queue opens stand in as plain pages, so these tests see only the queue.
-vi.mock("./picture-pages", () => ({
-  jobDetailPage: async (job: { id: number }) => <div data-testid="job-page">{job.id}</div>,
-  newPicturePage: async () => <div data-testid="new-picture-page" />,
-  autoCommandsPage: async () => <div data-testid="auto-commands-page" />,
+vi.mock("./job-details-screen", () => ({
+  JobDetailScreen: ({ job }: { job: { id: number } }) => <div data-testid="job-page">{job.id}</div>,
+}));
+vi.mock("./new-picture-screen", () => ({ NewPictureScreen: () => <div data-testid="new-picture-page" /> }));
+vi.mock("./auto-commands-screen", () => ({
+  AutoCommandsScreen: () => <div data-testid="auto-commands-page" />,
 }));
 
 afterEach(() => {

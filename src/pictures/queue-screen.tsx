@@ -19,8 +19,10 @@ import { useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
+import { AutoCommandsScreen } from "./auto-commands-screen";
+import { JobDetailScreen } from "./job-details-screen";
+import { type NewPictureResult, NewPictureScreen } from "./new-picture-screen";
 import { queueOverview } from "./picture-calls";
-import { autoCommandsPage, jobDetailPage, type NewPictureResultLike, newPicturePage } from "./picture-pages";
 import { JobTile, QueueWorkerBanner } from "./queue-widgets";
 import type { QueueJob, QueueOverview } from "./records";
 
@@ -92,12 +94,12 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   useLiveRefresher(QUEUE_POLL_MS, reload, [QUEUE_TOPIC], { dataService: data });
 
   const openJob = async (job: QueueJob) => {
-    await navigator.push(await jobDetailPage(job));
+    await navigator.push(<JobDetailScreen job={job} />);
     if (mounted.current) void reload();
   };
 
   const newPicture = async () => {
-    const result = await navigator.push<NewPictureResultLike>(await newPicturePage());
+    const result = await navigator.push<NewPictureResult>(<NewPictureScreen />);
     if (result && mounted.current) {
       showSnack(ui, result.message);
       void reload();
@@ -105,7 +107,7 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   };
 
   const openAutoCommands = async () => {
-    await navigator.push(await autoCommandsPage());
+    await navigator.push(<AutoCommandsScreen />);
   };
 
   return (
