@@ -14,6 +14,10 @@ interface ContrastData {
 
 /** Serious and critical findings of axe on what the page shows now, one line per rule and element. */
 async function seriousFindings(page: Page): Promise<string[]> {
+  // Colours half-way through a transition (a button just enabled) are not what the user is left with.
+  await page.addStyleTag({
+    content: "*, *::before, *::after { transition: none !important; animation: none !important; }",
+  });
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import type { CDPSession, Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
+import { openSettings } from "./session-helpers";
 
 const PASSWORD = process.env.CORVALE_DEMO_PASSWORD || "corvale-demo";
 
@@ -197,6 +198,13 @@ async function openWithAuthenticator(page: Page, baseURL: string) {
 const setVerified = (cdp: CDPSession, authenticatorId: string, isUserVerified: boolean) =>
   cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
 
+/** Signs out the way a user does: settings from the archive's top bar, then sign out and confirm. */
+async function signOutFromSettings(page: Page) {
+  await openSettings(page);
+  await shown(page, "sign-out").click();
+  await page.getByTestId("confirm-sign-out").click();
+}
+
 test.describe("sign-in as a new user", () => {
   test("signs in on the default server, is resumed after a reload, and leaves no session after sign-out", async ({
     page,
@@ -213,7 +221,7 @@ test.describe("sign-in as a new user", () => {
 
     await signIn(page);
     await expect(page.getByTestId("home-screen")).toBeVisible();
-    await expect(page.getByTestId("home-user")).toContainText("ana");
+    await expect(shown(page, "nav-images")).toBeVisible();
     const signedIn = await expectNoSecretsInClear(page, seen);
     expect(seen.tokens.size).toBeGreaterThanOrEqual(2);
     // The refresh token is kept, sealed, in the encrypted store only.
@@ -223,12 +231,12 @@ test.describe("sign-in as a new user", () => {
     await servers.control("clearRequests");
     await page.reload();
     await expect(page.getByTestId("home-screen")).toBeVisible();
-    await expect(page.getByTestId("home-user")).toContainText("ana");
+    await expect(shown(page, "nav-images")).toBeVisible();
     expect(await accountCalls(servers, "api/account/authenticate")).toBe(0);
     expect(await accountCalls(servers, "api/account/refresh")).toBeGreaterThanOrEqual(1);
     await expectNoSecretsInClear(page, seen);
 
-    await page.getByTestId("home-sign-out").click();
+    await signOutFromSettings(page);
     await expect(page.getByTestId("sign-in-button")).toBeVisible();
     await expect(page.getByTestId("username-field")).toHaveValue("ana");
     await expect(page.getByTestId("login-error")).toHaveCount(0);
@@ -442,10 +450,10 @@ test.describe("the fingerprint lock", () => {
     await page.getByTestId("unlock-password").fill(PASSWORD);
     await page.getByRole("button", { name: "Unlock" }).click();
     await expect(page.getByTestId("home-screen")).toBeVisible();
-    await expect(page.getByTestId("home-user")).toContainText("ana");
+    await expect(shown(page, "nav-images")).toBeVisible();
     await expectNoSecretsInClear(page, seen);
 
-    await page.getByTestId("home-sign-out").click();
+    await signOutFromSettings(page);
     await expect(page.getByTestId("sign-in-button")).toBeVisible();
     const after = await expectNoSecretsInClear(page, seen);
     expect(after.secureKeys).not.toContain("session_token");
