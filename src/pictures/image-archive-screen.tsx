@@ -19,7 +19,16 @@ import InputBase from "@mui/material/InputBase";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { AppScope } from "../app/app-scope";
 import { AppError } from "../core/api/errors";
 import { SettingsScreen } from "../core/session/settings-screen";
@@ -156,71 +165,98 @@ export interface ArchiveCardProps {
   onTap: () => void;
 }
 
+// One style object for the whole card (its parts are plain elements): a grid mounts many cards while
+// it scrolls, and each styled component costs a style pass of its own.
+const cardSx = {
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  borderRadius: "12px",
+  "& .card-area": {
+    flex: "1 1 auto",
+    minHeight: 0,
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "stretch",
+  },
+  "& .card-picture": { position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" },
+  "& .card-hero": { position: "absolute", inset: 0 },
+  "& .card-badge": {
+    position: "absolute",
+    right: "8px",
+    bottom: "8px",
+    display: "flex",
+    alignItems: "center",
+    gap: "4px",
+    padding: "4px 8px",
+    borderRadius: "20px",
+    backgroundColor: "rgba(0, 0, 0, 0.62)",
+    color: "#fff",
+    fontSize: 12,
+    fontWeight: 600,
+    lineHeight: 1.2,
+  },
+  "& .card-badge svg": { fontSize: 14, color: "#fff" },
+  "& .card-text": { padding: "8px 10px 10px", minWidth: 0 },
+  "& .card-name, & .card-date": {
+    margin: 0,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  },
+  "& .card-name": { fontSize: 14, fontWeight: 500, lineHeight: 1.43 },
+  "& .card-date": {
+    marginTop: "2px",
+    fontSize: 12,
+    lineHeight: 1.43,
+    minHeight: "1.43em",
+    color: "scheme.onSurfaceVariant",
+  },
+} as const;
+
 /** The card of one original: its picture, the number of edits, its name, date and model. */
 export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
   return (
-    <Card
-      data-testid={`original-${original.id}`}
-      elevation={1}
-      sx={{ height: "100%", display: "flex", flexDirection: "column", borderRadius: "12px" }}
-    >
-      <CardActionArea
-        onClick={onTap}
-        sx={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-        }}
-      >
-        <Box sx={{ position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" }}>
-          <Box data-hero={pictureHeroTag(original.id)} sx={{ position: "absolute", inset: 0 }}>
+    <Card data-testid={`original-${original.id}`} elevation={1} sx={cardSx}>
+      <CardActionArea className="card-area" onClick={onTap}>
+        <div className="card-picture">
+          <div className="card-hero" data-hero={pictureHeroTag(original.id)}>
             <ImageThumb kind={ImageKind.original} id={original.id} size={384} fit="cover" />
-          </Box>
+          </div>
           {original.versions > 0 && (
-            <Box
-              data-testid="edits-badge"
-              sx={{
-                position: "absolute",
-                right: "8px",
-                bottom: "8px",
-                display: "flex",
-                alignItems: "center",
-                gap: "4px",
-                px: "8px",
-                py: "4px",
-                borderRadius: "20px",
-                bgcolor: "rgba(0, 0, 0, 0.62)",
-                color: "#fff",
-              }}
-            >
-              <LayersOutlinedIcon aria-hidden sx={{ fontSize: 14, color: "#fff" }} />
-              <Typography
-                component="span"
-                sx={{ fontSize: 12, fontWeight: 600, color: "#fff", lineHeight: 1.2 }}
-              >
-                {editsText(original.versions)}
-              </Typography>
-            </Box>
+            <span className="card-badge" data-testid="edits-badge">
+              <LayersOutlinedIcon aria-hidden fontSize="inherit" />
+              {editsText(original.versions)}
+            </span>
           )}
-        </Box>
-        <Box sx={{ px: "10px", pt: "8px", pb: "10px", minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
-            {original.fileName}
-          </Typography>
-          <Typography
-            noWrap
-            sx={{ mt: "2px", fontSize: 12, color: "scheme.onSurfaceVariant", minHeight: "1.43em" }}
-          >
-            {formatDateTime(original.createdAt)}
-          </Typography>
+        </div>
+        <div className="card-text">
+          <p className="card-name">{original.fileName}</p>
+          <p className="card-date">{formatDateTime(original.createdAt)}</p>
           <ModelLabel name={original.engine} />
-        </Box>
+        </div>
       </CardActionArea>
     </Card>
   );
 }
+
+interface GridCellProps {
+  original: OriginalImage;
+  onOpen: (original: OriginalImage) => void;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/** One placed card; while scrolling only the cells coming into the window render. */
+const GridCell = memo(function GridCell({ original, onOpen, top, left, width, height }: GridCellProps) {
+  return (
+    <div style={{ position: "absolute", top, left, width, height }}>
+      <ArchiveCard original={original} onTap={() => onOpen(original)} />
+    </div>
+  );
+});
 
 /** The last width the grid had while it was laid out (a hidden page measures 0). */
 function useLaidOutWidth(element: HTMLElement | null): number {
@@ -284,10 +320,12 @@ function ArchiveGrid({
     setWindow((previous) => (previous[0] === next[0] && previous[1] === next[1] ? previous : next));
   }, [scroller, grid]);
 
-  // After every render: the rows or their size may have changed; an unchanged window is no new state.
+  // When the rows or their size change (not on every render: reading the layout forces it).
+  const shape = `${geometry.rows}/${geometry.rowStride}/${geometry.columns}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the shape is what the window depends on
   useLayoutEffect(() => {
     update();
-  });
+  }, [update, shape]);
 
   useEffect(() => {
     if (!scroller) return;
@@ -307,18 +345,15 @@ function ArchiveGrid({
       const original = originals[index];
       if (!original) break;
       cells.push(
-        <div
+        <GridCell
           key={original.id}
-          style={{
-            position: "absolute",
-            top: row * geometry.rowStride,
-            left: column * (geometry.cellWidth + CELL_GAP),
-            width: geometry.cellWidth,
-            height: geometry.cellHeight,
-          }}
-        >
-          <ArchiveCard original={original} onTap={() => onOpen(original)} />
-        </div>,
+          original={original}
+          onOpen={onOpen}
+          top={row * geometry.rowStride}
+          left={column * (geometry.cellWidth + CELL_GAP)}
+          width={geometry.cellWidth}
+          height={geometry.cellHeight}
+        />,
       );
     }
   }
@@ -437,8 +472,7 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
     if (mounted.current && nearTop && !model.loadingMore && model.search === "") await load({ silent: true });
   };
 
-  const latest = useRef({ load, loadMore });
-  latest.current = { load, loadMore };
+  const latest = useRef({ load, loadMore, openDetails: async (_original: OriginalImage) => {} });
 
   // Paging: on every scroll, near the end of what is loaded.
   useEffect(() => {
@@ -501,6 +535,13 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
     if (element && element.scrollTop === 0 && scrollTop > 0) element.scrollTop = scrollTop;
     if (canLoad()) await load();
   };
+
+  latest.current = { load, loadMore, openDetails };
+  // Stable, so the grid's cells need not render again when the screen does.
+  const openFromGrid = useCallback(
+    (original: OriginalImage) => void latest.current.openDetails(original),
+    [],
+  );
 
   const queueAction = (jobs: number): SnackAction | null =>
     jobs >= 1 && openQueuePage ? { label: "Queue", onTap: openQueuePage } : null;
@@ -591,7 +632,7 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
         >
           {imageCountText(total)}
         </Typography>
-        <ArchiveGrid originals={originals} scroller={scroller} onOpen={(o) => void openDetails(o)} />
+        <ArchiveGrid originals={originals} scroller={scroller} onOpen={openFromGrid} />
         <Box sx={{ height: 96, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {loadingMore && <CircularProgress data-testid="archive-loading-more" aria-label="Loading more" />}
         </Box>
