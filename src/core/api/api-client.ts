@@ -341,7 +341,13 @@ export class ApiClient {
     const result = await this.request("POST", "api/account/changeMyPassword", {
       body: { currentPassword, newPassword },
     });
-    return this.setSession(AuthSession.fromJson(result, { now: this.now }));
+    // An answer without a refresh token keeps the current one, or the next refresh would sign the user out.
+    return this.setSession(
+      AuthSession.fromJson(result, {
+        fallbackRefreshToken: this.#session?.refreshToken ?? null,
+        now: this.now,
+      }),
+    );
   }
 
   async setSession(session: AuthSession): Promise<AuthSession> {

@@ -64,7 +64,7 @@ describe("a change of password", () => {
 
   // Enable together with the fix in ApiClient.changePassword (the answer read with the old refresh
   // token as its fallback).
-  it.skip("keeps the old refresh token when the answer brings none, so the next refresh does not sign out", async () => {
+  it("keeps the old refresh token when the answer brings none, so the next refresh does not sign out", async () => {
     const { state, client, secure } = await signedIn("ana");
     const before = await secure.read("session_token");
     const session = client.session!;
