@@ -48,17 +48,18 @@ test.describe("new pictures from the queue", () => {
     const [generate] = await requestsTo(servers, "api/queue/job/generate");
     expect(generate.body).toEqual({ prompt: ARABIC, count: 4, resolution: 512, aspectRatio: "16:9" });
 
+    const originalPreviews = async () =>
+      new Set((await requestsTo(servers, "api/images/original/preview")).map((r) => Number(r.query.id)));
+    const seenBefore = await originalPreviews();
     await setPc(servers, true);
     for (const id of ids) {
       const tile = shown(page, `job-${id}`);
       await expect(tile).toContainText("Done", { timeout: 30_000 });
       await expect.poll(() => picturesShown(tile)).toBe(true);
     }
-    // Each thumbnail is the preview of a new original.
-    const previews = (await requestsTo(servers, "api/images/original/preview")).map((r) =>
-      Number(r.query.id),
-    );
-    expect(new Set(previews).size).toBeGreaterThanOrEqual(4);
+    // Each thumbnail is the preview of an original that did not exist before.
+    const fresh = [...(await originalPreviews())].filter((id) => !seenBefore.has(id));
+    expect(fresh).toHaveLength(4);
   });
 
   test("photo mode: two photos with two chosen commands upload one by one and queue four jobs", async ({
