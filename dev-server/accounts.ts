@@ -76,7 +76,8 @@ const SEED_USERS: SeedUser[] = [
     roles: ["viewer"],
     schema: "viewer",
     awaitingApproval: false,
-    permissions: [...VIEW_RIGHTS],
+    // Fewer view rights than ana: no queue and no videos.
+    permissions: VIEW_RIGHTS.filter((right) => right !== "queue.view" && right !== "videos.view"),
   },
   {
     id: 4,

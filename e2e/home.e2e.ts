@@ -29,14 +29,13 @@ test.describe("the home screen", () => {
     await expect(shown(page, "queue-new-picture")).toBeVisible();
   });
 
-  test("viewer holds the same view rights and sees the same pages, with fewer controls", async ({ page }) => {
+  test("viewer, with fewer view rights, sees only the archive and no navigation bar", async ({ page }) => {
     await openSignedIn(page, "viewer");
-    const nav = page.getByRole("navigation", { name: "Pages" }).filter({ visible: true });
-    await expect(nav.getByRole("button")).toHaveText(["Images", "Queue"]);
-    await shown(page, "nav-queue").click();
-    await expect(shown(page, "queue-screen")).toBeVisible();
-    // Without queue.add there is no way to a new picture.
-    await expect(page.getByTestId("queue-new-picture")).toHaveCount(0);
+    await expect(shown(page, "data-of-me")).toBeVisible();
+    await expect(shown(page, "settings-button")).toBeVisible();
+    // One page only: no bar, and no way to the queue.
+    await expect(page.getByRole("navigation", { name: "Pages" })).toHaveCount(0);
+    await expect(page.getByTestId("nav-queue")).toHaveCount(0);
   });
 
   test("an account without view rights sees that it has no access yet, and signs out from there", async ({

@@ -291,7 +291,7 @@ describe("HomeScreen badges", () => {
   ])("draws a count of %s as %s", async (count, text) => {
     show(new FakeHomeState(ALL), { loads: stubLoads({ queue: count }).loads });
     await waitFor(() => {
-      if (text === null) expect(badge("queue")).toHaveClass("MuiBadge-invisible");
+      if (text === null) expect(screen.queryByTestId("nav-queue-badge")).toBeNull();
       else expect(badge("queue")).toHaveTextContent(text);
     });
     if (text !== null) expect(badge("queue")).not.toHaveClass("MuiBadge-invisible");
@@ -401,7 +401,7 @@ describe("HomeScreen and the viewed person", () => {
     expect(screen.queryByTestId("viewing-banner")).toBeNull();
     expect(screen.getByTestId("data-of-me")).toBeInTheDocument();
     expect(pages.mounts.images).toBe(3);
-    await waitFor(() => expect(badge("queue")).toHaveClass("MuiBadge-invisible"));
+    await waitFor(() => expect(screen.queryByTestId("nav-queue-badge")).toBeNull());
   });
 
   it("keeps the chosen page across a change of person", async () => {
@@ -432,10 +432,10 @@ describe("HomeScreen and the viewed person", () => {
       state.set({ viewedAccount: { id: 2, name: "Ana" } });
       loads.next.queue = () => anaAnswer.promise;
     });
-    expect(badge("queue")).toHaveClass("MuiBadge-invisible");
+    expect(screen.queryByTestId("nav-queue-badge")).toBeNull();
     await waitFor(() => expect(loads.calls).toHaveLength(3));
     await act(async () => ownAnswer.resolve(8));
-    expect(badge("queue")).toHaveClass("MuiBadge-invisible");
+    expect(screen.queryByTestId("nav-queue-badge")).toBeNull();
     await act(async () => anaAnswer.resolve(1));
     expect(badge("queue")).toHaveTextContent("1");
   });

@@ -176,15 +176,19 @@ function NavigationBar({
               data-testid={`nav-${page}`}
               sx={{ minWidth: 0, px: 0.5 }}
               icon={
-                <Badge
-                  color="error"
-                  badgeContent={count}
-                  invisible={count < 1}
-                  max={Number.MAX_SAFE_INTEGER}
-                  slotProps={{ badge: { "data-testid": `nav-${page}-badge` } as object }}
-                >
+                // No badge element at all below 1: a hidden badge still keeps its last count as text.
+                count >= 1 ? (
+                  <Badge
+                    color="error"
+                    badgeContent={count}
+                    max={Number.MAX_SAFE_INTEGER}
+                    slotProps={{ badge: { "data-testid": `nav-${page}-badge` } as object }}
+                  >
+                    <Icon />
+                  </Badge>
+                ) : (
                   <Icon />
-                </Badge>
+                )
               }
             />
           );
