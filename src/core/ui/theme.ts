@@ -1,5 +1,5 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
+import { SEED_SCHEMES } from "./seed-scheme";
 
 /** The app's seed colour; every scheme colour is derived from it. */
 export const SEED_COLOR = 0xff7c5cff;
@@ -62,51 +62,11 @@ declare module "@mui/material/Button" {
 
 export type Brightness = "light" | "dark";
 
-const argbHex = (argb: number) => hexFromArgb(argb >>> 0);
-
 /** The scheme of the seed colour for one brightness, with the app's fixed colours laid over it. */
 export function buildScheme(brightness: Brightness): SchemeColors {
   const dark = brightness === "dark";
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-  const generated: SchemeColors = {
-    primary: argbHex(s.primary),
-    onPrimary: argbHex(s.onPrimary),
-    primaryContainer: argbHex(s.primaryContainer),
-    onPrimaryContainer: argbHex(s.onPrimaryContainer),
-    secondary: argbHex(s.secondary),
-    onSecondary: argbHex(s.onSecondary),
-    secondaryContainer: argbHex(s.secondaryContainer),
-    onSecondaryContainer: argbHex(s.onSecondaryContainer),
-    tertiary: argbHex(s.tertiary),
-    onTertiary: argbHex(s.onTertiary),
-    tertiaryContainer: argbHex(s.tertiaryContainer),
-    onTertiaryContainer: argbHex(s.onTertiaryContainer),
-    error: argbHex(s.error),
-    onError: argbHex(s.onError),
-    errorContainer: argbHex(s.errorContainer),
-    onErrorContainer: argbHex(s.onErrorContainer),
-    background: argbHex(s.background),
-    onBackground: argbHex(s.onBackground),
-    surface: argbHex(s.surface),
-    onSurface: argbHex(s.onSurface),
-    surfaceVariant: argbHex(s.surfaceVariant),
-    onSurfaceVariant: argbHex(s.onSurfaceVariant),
-    surfaceDim: argbHex(s.surfaceDim),
-    surfaceBright: argbHex(s.surfaceBright),
-    surfaceContainerLowest: argbHex(s.surfaceContainerLowest),
-    surfaceContainerLow: argbHex(s.surfaceContainerLow),
-    surfaceContainer: argbHex(s.surfaceContainer),
-    surfaceContainerHigh: argbHex(s.surfaceContainerHigh),
-    surfaceContainerHighest: argbHex(s.surfaceContainerHighest),
-    outline: argbHex(s.outline),
-    outlineVariant: argbHex(s.outlineVariant),
-    inverseSurface: argbHex(s.inverseSurface),
-    inverseOnSurface: argbHex(s.inverseOnSurface),
-    inversePrimary: argbHex(s.inversePrimary),
-    scrim: argbHex(s.scrim),
-    shadow: argbHex(s.shadow),
-  };
-  if (!dark) return { ...generated, primary: argbHex(SEED_COLOR), onPrimary: "#ffffff" };
+  const generated = SEED_SCHEMES[brightness];
+  if (!dark) return { ...generated, primary: "#7c5cff", onPrimary: "#ffffff" };
   return {
     ...generated,
     primary: "#8f74ff",
