@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -76,10 +75,15 @@ try {
     for (const [name, run] of Object.entries(mod)) {
       if (typeof run === "function" && name.startsWith("run")) {
         console.log(`\n${file}:`);
-        await (run as (ctx: { apiUrl: string; appUrl: string }) => Promise<void>)({
-          apiUrl: api.url,
-          appUrl: app.url,
-        });
+        try {
+          await (run as (ctx: { apiUrl: string; appUrl: string }) => Promise<void>)({
+            apiUrl: api.url,
+            appUrl: app.url,
+          });
+        } catch (error) {
+          // One broken benchmark does not hide the others' figures.
+          console.log(`  ${name} did not finish: ${String(error).split("\n")[0]}`);
+        }
       }
     }
   }
@@ -87,5 +91,4 @@ try {
   await app.close();
   await api.close();
 }
-if (!existsSync(OUT)) console.log("(no build output)");
 process.exit(0);
