@@ -7,7 +7,7 @@ export interface Servers {
   control(name: string, body?: unknown): Promise<unknown>;
 }
 
-export const test = base.extend<{ servers: Servers; resetApi: void }>({
+export const test = base.extend<{ servers: Servers; resetApi: undefined }>({
   servers: async ({}, use) => {
     const apiUrl = process.env.E2E_API_URL!;
     await use({
@@ -32,7 +32,7 @@ export const test = base.extend<{ servers: Servers; resetApi: void }>({
   resetApi: [
     async ({ servers }, use) => {
       await servers.control("reset").catch(() => undefined);
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],
