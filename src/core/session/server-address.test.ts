@@ -28,6 +28,8 @@ describe("normaliseServerUrl", () => {
   it("takes a parsed URL without the path that URL adds", () => {
     expect(normaliseServerUrl(new URL("http://127.0.0.1:8090"))).toBe("http://127.0.0.1:8090");
     expect(normaliseServerUrl(new URL("https://corvale.example/base/"))).toBe("https://corvale.example/base");
+    // A URL drops a default port it was given; the address has none then either.
+    expect(normaliseServerUrl(new URL("https://corvale.example:443/"))).toBe("https://corvale.example");
   });
 
   it("gives the same text when applied twice", () => {
