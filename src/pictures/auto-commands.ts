@@ -1,6 +1,7 @@
 // Saved, named instructions that a PC runs on a picture, one queue job per command and picture.
-import type { QueryMap } from "../core/api/api-client";
+
 import { AppError } from "../core/api/errors";
+import type { DataApiClient } from "../core/data/data-service";
 import { capitaliseKeys, readBool, readInt, readMapList, readText } from "../core/data/json-readers";
 
 /** The most characters an instruction for a PC may have (descriptions, notes, commands); more is cut off. */
@@ -37,28 +38,14 @@ export class AutoCommand {
   }
 }
 
-/** The requests of the API client that the command calls send. */
-interface CommandRequests {
-  get(path: string, query?: QueryMap | null): Promise<unknown>;
-  post(path: string, body: unknown): Promise<unknown>;
-}
-
-/** What the command calls need of the data service: its API client. */
+/** What the command calls need of the data service: the requests of its API client. */
 export interface CommandData {
-  readonly apiClient: object;
-}
-
-function requests(data: CommandData): CommandRequests {
-  const client = data.apiClient as Partial<CommandRequests>;
-  if (typeof client.get !== "function" || typeof client.post !== "function") {
-    throw new TypeError("The data service's API client cannot send requests.");
-  }
-  return client as CommandRequests;
+  readonly apiClient: Pick<DataApiClient, "get" | "post">;
 }
 
 /** The saved commands, in the server's order; an answer that is no list gives none. */
 export async function autoCommands(data: CommandData): Promise<AutoCommand[]> {
-  const result = await requests(data).get("api/queue/command/get");
+  const result = await data.apiClient.get("api/queue/command/get");
   if (!Array.isArray(result)) return [];
   return readMapList(result).map((map) => AutoCommand.fromJson(map));
 }
@@ -69,10 +56,10 @@ export async function saveAutoCommand(data: CommandData, command: AutoCommand): 
   const prompt = command.Prompt.trim();
   const enabled = command.Enabled === true;
   if (command.Id !== null) {
-    await requests(data).post("api/queue/command/update", { id: command.Id, name, prompt, enabled });
+    await data.apiClient.post("api/queue/command/update", { id: command.Id, name, prompt, enabled });
     return new AutoCommand(command.Id, name, prompt, enabled);
   }
-  const answer = await requests(data).post("api/queue/command/create", { name, prompt, enabled });
+  const answer = await data.apiClient.post("api/queue/command/create", { name, prompt, enabled });
   if (typeof answer !== "number" || !Number.isFinite(answer)) {
     throw new AppError("The server did not answer the new command's id.", "error");
   }
@@ -80,11 +67,11 @@ export async function saveAutoCommand(data: CommandData, command: AutoCommand): 
 }
 
 export async function deleteAutoCommand(data: CommandData, id: number): Promise<void> {
-  await requests(data).post("api/queue/command/delete", id);
+  await data.apiClient.post("api/queue/command/delete", id);
 }
 
 export async function setAutoCommandEnabled(data: CommandData, id: number, enabled: boolean): Promise<void> {
-  await requests(data).post("api/queue/command/setEnabled", { id, enabled });
+  await data.apiClient.post("api/queue/command/setEnabled", { id, enabled });
 }
 
 /** The ids of the enabled commands, in list order; commands without an id are left out. */

@@ -391,8 +391,4 @@ describe("older servers", () => {
       await expect(call(data, 1)).rejects.toBe(error);
     }
   });
-
-  it("refuses a data service whose client cannot send requests", async () => {
-    await expect(queueOverview({ apiClient: { get: async () => ({}) } })).rejects.toThrow(TypeError);
-  });
 });

@@ -1,7 +1,8 @@
 // The picture jobs and the image archive on the server: every call the pictures screens make.
-import { JsonText, type QueryMap } from "../core/api/api-client";
+import { JsonText } from "../core/api/api-client";
 import { ApiError, AppError } from "../core/api/errors";
 import type { UploadPart } from "../core/api/multipart";
+import type { DataApiClient } from "../core/data/data-service";
 import { capitaliseKeys, isJsonObject, type JsonObject } from "../core/data/json-readers";
 import {
   ArchivePage,
@@ -12,35 +13,12 @@ import {
   QueueOverview,
 } from "./records";
 
-/** The requests of the API client that the picture calls send. */
-export interface PictureRequests {
-  get(path: string, query?: QueryMap | null): Promise<unknown>;
-  post(path: string, body: unknown): Promise<unknown>;
-  postList(path: string, body: unknown): Promise<[unknown[], number]>;
-  postMultipart(
-    path: string,
-    fields: Readonly<Record<string, string>>,
-    parts: readonly UploadPart[],
-  ): Promise<unknown>;
-}
-
 /**
- * What the picture calls need of the data service: its API client. The client is checked for the
- * requests when a call is made, so the app's data service (whose client is the full API client)
- * and test doubles both fit.
+ * What the picture calls need of the data service: the requests of its API client. The app's data
+ * service fits, and so does a test double that has just these.
  */
 export interface PictureData {
-  readonly apiClient: object;
-}
-
-function requests(data: PictureData): PictureRequests {
-  const client = data.apiClient as Partial<PictureRequests>;
-  for (const name of ["get", "post", "postList", "postMultipart"] as const) {
-    if (typeof client[name] !== "function") {
-      throw new TypeError(`The data service's API client has no ${name} request.`);
-    }
-  }
-  return client as PictureRequests;
+  readonly apiClient: Pick<DataApiClient, "get" | "post" | "postList" | "postMultipart">;
 }
 
 export const PAGE_SIZE = 40;
@@ -115,12 +93,12 @@ export async function queueOverview(
   data: PictureData,
   { finished = DEFAULT_FINISHED }: { finished?: number } = {},
 ): Promise<QueueOverview> {
-  const result = await requests(data).get("api/queue/job/overview", { finished });
+  const result = await data.apiClient.get("api/queue/job/overview", { finished });
   return QueueOverview.fromJson(result);
 }
 
 export async function queueJob(data: PictureData, id: number): Promise<QueueJob> {
-  const result = await requests(data).get("api/queue/job/getById", { id });
+  const result = await data.apiClient.get("api/queue/job/getById", { id });
   return QueueJob.fromJson(result);
 }
 
@@ -139,7 +117,7 @@ export function generatePictures(
     ["aspectRatio", aspectRatio],
   ]);
   return orOldServer(
-    async () => readJobIds(await requests(data).post("api/queue/job/generate", body)),
+    async () => readJobIds(await data.apiClient.post("api/queue/job/generate", body)),
     GENERATE_UNSUPPORTED,
   );
 }
@@ -159,7 +137,7 @@ export function refinePicture(
     ["count", count],
   ]);
   return orOldServer(
-    async () => readJobIds(await requests(data).post("api/queue/job/refine", body)),
+    async () => readJobIds(await data.apiClient.post("api/queue/job/refine", body)),
     REFINE_UNSUPPORTED,
   );
 }
@@ -182,7 +160,7 @@ export async function enqueueCommands(
     ["resolution", resolution ?? undefined],
     ["aspectRatio", aspectRatio ?? undefined],
   ]);
-  const count = jobIdList(await requests(data).post("api/queue/job/enqueue", body)).length;
+  const count = jobIdList(await data.apiClient.post("api/queue/job/enqueue", body)).length;
   if (count === 0 && written !== "" && commandIds.length === 0) {
     throw new AppError(WRITTEN_COMMANDS_UNSUPPORTED, "rule");
   }
@@ -194,15 +172,15 @@ function jobBatch(id: number): JsonText {
 }
 
 export async function removeQueueJob(data: PictureData, id: number): Promise<void> {
-  await requests(data).post("api/queue/job/remove", jobBatch(id));
+  await data.apiClient.post("api/queue/job/remove", jobBatch(id));
 }
 
 export async function cancelQueueJob(data: PictureData, id: number): Promise<void> {
-  await requests(data).post("api/queue/job/cancel", jobBatch(id));
+  await data.apiClient.post("api/queue/job/cancel", jobBatch(id));
 }
 
 export async function retryQueueJob(data: PictureData, id: number): Promise<void> {
-  await requests(data).post("api/queue/job/retry", jobBatch(id));
+  await data.apiClient.post("api/queue/job/retry", jobBatch(id));
 }
 
 /** The next page of originals matching the search; `loaded` is how many the caller shows already. */
@@ -222,12 +200,12 @@ export async function archivePage(
       ]),
     ],
   ]);
-  const [list, total] = await requests(data).postList("api/images/original/pagination", body);
+  const [list, total] = await data.apiClient.postList("api/images/original/pagination", body);
   return ArchivePage.fromJson(list, total);
 }
 
 export async function original(data: PictureData, id: number): Promise<OriginalWithVersions> {
-  const result = await requests(data).get("api/images/original/getById", { id });
+  const result = await data.apiClient.get("api/images/original/getById", { id });
   return OriginalWithVersions.fromJson(result);
 }
 
@@ -244,7 +222,7 @@ export async function uploadOriginal(
   const fields: Record<string, string> = {};
   const text = note.trim();
   if (text !== "") fields.prompt = text;
-  const result = await requests(data).postMultipart(
+  const result = await data.apiClient.postMultipart(
     "api/images/original/upload",
     fields,
     filePart(bytes, fileName),
@@ -266,7 +244,7 @@ export async function uploadVersion(
   }
   const text = note.trim();
   if (text !== "") fields.prompt = text;
-  const result = await requests(data).postMultipart(
+  const result = await data.apiClient.postMultipart(
     "api/images/version/upload",
     fields,
     filePart(bytes, fileName),
@@ -276,9 +254,9 @@ export async function uploadVersion(
 
 /** Deletes an original with its versions; the body is the bare id. */
 export async function deleteOriginal(data: PictureData, id: number): Promise<void> {
-  await requests(data).post("api/images/original/delete", id);
+  await data.apiClient.post("api/images/original/delete", id);
 }
 
 export async function deleteVersion(data: PictureData, id: number): Promise<void> {
-  await requests(data).post("api/images/version/delete", id);
+  await data.apiClient.post("api/images/version/delete", id);
 }

@@ -61,6 +61,21 @@ class FakeApi implements DataApiClient<Session> {
     return this.getAnswer;
   }
 
+  async post(path: string): Promise<unknown> {
+    this.calls.push(`post ${path}`);
+    return null;
+  }
+
+  async postList(path: string): Promise<[unknown[], number]> {
+    this.calls.push(`post ${path}`);
+    return [[], 0];
+  }
+
+  async postMultipart(path: string): Promise<unknown> {
+    this.calls.push(`post ${path}`);
+    return null;
+  }
+
   async getBytes(
     path: string,
     query: Record<string, unknown>,

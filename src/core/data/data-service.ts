@@ -3,6 +3,7 @@ import type { AuthSession } from "../api/auth-session";
 import { type ApiError, AppError } from "../api/errors";
 import type { DownloadFiles, DownloadTarget } from "../api/http-download";
 import { type LiveApiClient, LiveChannel } from "../api/live-channel";
+import type { MultipartFields, UploadPart } from "../api/multipart";
 import { ByteLruCache } from "./byte-lru-cache";
 import {
   type CacheFileStore,
@@ -53,6 +54,10 @@ export interface DataApiClient<S extends DataSession = AuthSession> extends Live
   onSession: ((session: S | null) => Promise<void>) | null;
   onTenantRejected: ((tenant: number, error: ApiError) => void) | null;
   get(path: string, query?: QueryMap | null): Promise<unknown>;
+  post(path: string, body: unknown): Promise<unknown>;
+  /** The list in the answer and its total count. */
+  postList(path: string, body: unknown): Promise<[unknown[], number]>;
+  postMultipart(path: string, fields: MultipartFields, parts: readonly UploadPart[]): Promise<unknown>;
   getBytes(path: string, query: QueryMap | null, options?: { tenant?: number | null }): Promise<Uint8Array>;
   downloadToFile(
     query: QueryMap | null,
