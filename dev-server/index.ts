@@ -48,7 +48,7 @@ function demoLines(password: string, fromEnv: boolean): string[] {
   return [
     `admin / ${shown}  - administrator, every right, can view other people's data`,
     `ana / ${shown}  - view and create rights`,
-    `viewer / ${shown}  - view rights only`,
+    `viewer / ${shown}  - a few view rights only (no queue, no videos)`,
     `guest / ${shown}  - no rights (waiting for approval)`,
   ];
 }
