@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { openSettings, openWithAuthenticator, shown, signIn } from "./session-helpers";
+import { openSettings, openWithAuthenticator, setUserVerified, shown, signIn } from "./session-helpers";
 
 // The dark theme's filled buttons are white on 0xFF8F74FF (3.4:1), colours the app is built to. That one pair
 // is let through; any other contrast finding, and every other serious or critical finding, fails.
@@ -35,7 +35,7 @@ async function seriousFindings(page: Page): Promise<string[]> {
 test("the sign-in, unlock, home, settings, server and people screens have no serious findings", async ({
   page,
 }) => {
-  const { cdp, authenticatorId } = await openWithAuthenticator(page);
+  const authenticator = await openWithAuthenticator(page);
   await expect(page.getByTestId("db-status")).toHaveText("Connected to Corvale");
   expect(await seriousFindings(page), "sign-in").toEqual([]);
 
@@ -43,11 +43,11 @@ test("the sign-in, unlock, home, settings, server and people screens have no ser
   await expect(page.getByTestId("home-screen")).toBeVisible();
   expect(await seriousFindings(page), "home").toEqual([]);
 
-  await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+  await setUserVerified(authenticator, false);
   await page.reload();
   await expect(page.getByTestId("unlock-fingerprint")).toBeEnabled();
   expect(await seriousFindings(page), "unlock").toEqual([]);
-  await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
+  await setUserVerified(authenticator, true);
   await page.getByTestId("unlock-fingerprint").click();
   await expect(page.getByTestId("home-screen")).toBeVisible();
 

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import type { DeviceSteps } from "./device-harness";
 import { expect, test } from "./fixtures";
 import { buildHarnessScript, openHarnessPage } from "./harness-page";
+import { addAuthenticator, setUserVerified, storedCredentials } from "./session-helpers";
 
 type Harness = { device: DeviceSteps; linkToOpen?: string };
 
@@ -207,28 +208,16 @@ test.describe("device services in Chromium", () => {
   }) => {
     // WebAuthn takes domain names only: the same page at localhost.
     await openHarness(page, baseURL!.replace("127.0.0.1", "localhost"));
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("WebAuthn.enable");
-    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: {
-        protocol: "ctap2",
-        transport: "internal",
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const authenticator = await addAuthenticator(page);
     expect(await page.evaluate(() => (window as unknown as Harness).device.guardAvailable())).toBe(true);
     await page.click("#enroll");
     expect(await resultOf(page, "enroll")).toEqual({ ok: true, value: true });
-    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
-    expect(credentials).toHaveLength(1);
+    expect(await storedCredentials(authenticator)).toHaveLength(1);
 
     await page.click("#authenticate");
     expect(await resultOf(page, "authenticate")).toEqual({ ok: true, value: true });
 
-    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+    await setUserVerified(authenticator, false);
     await page.click("#authenticate");
     expect(await resultOf(page, "authenticate")).toEqual({ ok: true, value: false });
   });

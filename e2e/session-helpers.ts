@@ -58,10 +58,14 @@ export async function callAs(
   return answer.resultObject;
 }
 
-/** The app at localhost with a virtual platform authenticator that verifies the user. */
-export async function openWithAuthenticator(
-  page: Page,
-): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+/** The phone's fingerprint reader: a virtual platform authenticator that verifies the user until told not to. */
+export interface VirtualAuthenticator {
+  readonly cdp: CDPSession;
+  readonly authenticatorId: string;
+}
+
+/** Adds a virtual platform authenticator to the page; WebAuthn needs the page at a domain name (localhost). */
+export async function addAuthenticator(page: Page): Promise<VirtualAuthenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -74,8 +78,32 @@ export async function openWithAuthenticator(
       automaticPresenceSimulation: true,
     },
   });
-  await page.goto("/");
   return { cdp, authenticatorId };
+}
+
+/** Whether the next fingerprint check passes. */
+export async function setUserVerified(
+  { cdp, authenticatorId }: VirtualAuthenticator,
+  isUserVerified: boolean,
+): Promise<void> {
+  await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+}
+
+/** Takes the authenticator away, as on a phone whose fingerprints were all deleted. */
+export async function removeAuthenticator({ cdp, authenticatorId }: VirtualAuthenticator): Promise<void> {
+  await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
+}
+
+/** The credentials the authenticator keeps. */
+export async function storedCredentials({ cdp, authenticatorId }: VirtualAuthenticator): Promise<unknown[]> {
+  return (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials;
+}
+
+/** The app at localhost with a virtual platform authenticator that verifies the user. */
+export async function openWithAuthenticator(page: Page): Promise<VirtualAuthenticator> {
+  const authenticator = await addAuthenticator(page);
+  await page.goto("/");
+  return authenticator;
 }
 
 export interface LoggedRequest {

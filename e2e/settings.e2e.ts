@@ -7,8 +7,10 @@ import {
   PASSWORD,
   requests,
   secureKeys,
+  setUserVerified,
   shown,
   signIn,
+  storedCredentials,
 } from "./session-helpers";
 
 test.describe("the settings screen", () => {
@@ -30,7 +32,7 @@ test.describe("the settings screen", () => {
   });
 
   test("turns the fingerprint lock on and off with the phone's authenticator", async ({ page }) => {
-    const { cdp, authenticatorId } = await openWithAuthenticator(page);
+    const authenticator = await openWithAuthenticator(page);
     await signIn(page, "ana");
     await expect(page.getByTestId("home-screen")).toBeVisible();
     await openSettings(page);
@@ -44,16 +46,15 @@ test.describe("the settings screen", () => {
     await lock.click();
     await expect(page.getByText("Fingerprint lock is on", { exact: true })).toBeVisible();
     await expect(lock).toBeChecked();
-    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
-    expect(credentials).toHaveLength(1);
+    expect(await storedCredentials(authenticator)).toHaveLength(1);
     expect(await secureKeys(page)).toContain("fingerprint_lock");
 
     // Locked after a reload until the fingerprint is given.
-    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+    await setUserVerified(authenticator, false);
     await page.reload();
     await expect(page.getByTestId("unlock-fingerprint")).toBeEnabled();
     await expect(page.getByTestId("home-screen")).toHaveCount(0);
-    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
+    await setUserVerified(authenticator, true);
     await page.getByTestId("unlock-fingerprint").click();
     await expect(page.getByTestId("home-screen")).toBeVisible();
 
@@ -69,11 +70,11 @@ test.describe("the settings screen", () => {
   });
 
   test("leaves the lock off when the fingerprint is not given", async ({ page }) => {
-    const { cdp, authenticatorId } = await openWithAuthenticator(page);
+    const authenticator = await openWithAuthenticator(page);
     await signIn(page, "ana");
     await expect(page.getByTestId("home-screen")).toBeVisible();
     await openSettings(page);
-    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+    await setUserVerified(authenticator, false);
     await shown(page, "fingerprint-switch").click();
     await expect(page.getByText("Fingerprint lock was not changed")).toBeVisible();
     await expect(shown(page, "fingerprint-switch")).not.toBeChecked();

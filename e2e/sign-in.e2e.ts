@@ -1,7 +1,13 @@
 import { createServer } from "node:net";
-import type { CDPSession, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
-import { openSettings } from "./session-helpers";
+import {
+  openSettings,
+  openWithAuthenticator,
+  removeAuthenticator,
+  setUserVerified,
+  storedCredentials,
+} from "./session-helpers";
 
 const PASSWORD = process.env.CORVALE_DEMO_PASSWORD || "corvale-demo";
 
@@ -176,27 +182,6 @@ async function deadPort(): Promise<number> {
     });
   });
 }
-
-/** The app at localhost: WebAuthn takes domain names only. */
-async function openWithAuthenticator(page: Page, baseURL: string) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  await page.goto(baseURL.replace("127.0.0.1", "localhost"));
-  return { cdp, authenticatorId };
-}
-
-const setVerified = (cdp: CDPSession, authenticatorId: string, isUserVerified: boolean) =>
-  cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
 
 /** Signs out the way a user does: settings from the archive's top bar, then sign out and confirm. */
 async function signOutFromSettings(page: Page) {
@@ -406,20 +391,18 @@ test.describe("the fingerprint lock", () => {
   test("is turned on at sign-in, unlocks with the fingerprint only when verified, and with the password once the fingerprint is gone", async ({
     page,
     servers,
-    baseURL,
   }) => {
     const seen = watch(page);
-    const { cdp, authenticatorId } = await openWithAuthenticator(page, baseURL!);
+    const authenticator = await openWithAuthenticator(page);
     await expect(page.getByTestId("use-fingerprint")).toBeChecked();
     await signIn(page);
     await expect(page.getByTestId("home-screen")).toBeVisible();
     const locked = await expectNoSecretsInClear(page, seen);
     expect(locked.secureValues.fingerprint_lock).toBe("1");
-    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
-    expect(credentials).toHaveLength(1);
+    expect(await storedCredentials(authenticator)).toHaveLength(1);
 
     // A failed verification is refused, also the prompt that opens by itself, and nothing is resumed meanwhile.
-    await setVerified(cdp, authenticatorId, false);
+    await setUserVerified(authenticator, false);
     await servers.control("clearRequests");
     await page.reload();
     await expect(page.getByTestId("saved-user")).toHaveText("ana");
@@ -432,14 +415,14 @@ test.describe("the fingerprint lock", () => {
     await expect(page.getByTestId("lock-error")).toHaveCount(0);
     expect(await accountCalls(servers, "api/account/refresh")).toBe(0);
 
-    await setVerified(cdp, authenticatorId, true);
+    await setUserVerified(authenticator, true);
     await unlock.click();
     await expect(page.getByTestId("home-screen")).toBeVisible();
     expect(await accountCalls(servers, "api/account/refresh")).toBe(1);
     await expectNoSecretsInClear(page, seen);
 
     // With the fingerprint gone from the phone, the password opens the app.
-    await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
+    await removeAuthenticator(authenticator);
     await page.reload();
     await expect(
       page.getByText("No fingerprint is set up on this phone any more.", { exact: false }),
@@ -462,12 +445,8 @@ test.describe("the fingerprint lock", () => {
     expect(seen.console.join("\n")).not.toContain("not-the-password");
   });
 
-  test("unlocks by itself after a reload when the fingerprint is verified", async ({
-    page,
-    servers,
-    baseURL,
-  }) => {
-    await openWithAuthenticator(page, baseURL!);
+  test("unlocks by itself after a reload when the fingerprint is verified", async ({ page, servers }) => {
+    await openWithAuthenticator(page);
     await signIn(page);
     await expect(page.getByTestId("home-screen")).toBeVisible();
     await servers.control("clearRequests");
@@ -476,11 +455,11 @@ test.describe("the fingerprint lock", () => {
     expect(await accountCalls(servers, "api/account/authenticate")).toBe(0);
   });
 
-  test("'Use another account' on the unlock screen clears the phone", async ({ page, baseURL }) => {
-    const { cdp, authenticatorId } = await openWithAuthenticator(page, baseURL!);
+  test("'Use another account' on the unlock screen clears the phone", async ({ page }) => {
+    const authenticator = await openWithAuthenticator(page);
     await signIn(page);
     await expect(page.getByTestId("home-screen")).toBeVisible();
-    await setVerified(cdp, authenticatorId, false);
+    await setUserVerified(authenticator, false);
     await page.reload();
     await expect(page.getByTestId("unlock-fingerprint")).toBeEnabled();
     await page.getByTestId("other-account").click();
@@ -515,7 +494,6 @@ test.describe("accessibility", () => {
 
   test("the sign-in, server settings, address dialog and unlock screens have no serious findings", async ({
     page,
-    baseURL,
   }) => {
     await page.goto("/");
     await expect(page.getByTestId("db-status")).toHaveText("Connected to Corvale");
@@ -533,14 +511,14 @@ test.describe("accessibility", () => {
     await page.goBack();
 
     // The unlock screens: locked with the fingerprint, then with the fingerprint gone from the phone.
-    const { cdp, authenticatorId } = await openWithAuthenticator(page, baseURL!);
+    const authenticator = await openWithAuthenticator(page);
     await signIn(page);
     await expect(page.getByTestId("home-screen")).toBeVisible();
-    await setVerified(cdp, authenticatorId, false);
+    await setUserVerified(authenticator, false);
     await page.reload();
     await expect(page.getByTestId("unlock-fingerprint")).toBeEnabled();
     expect(await axeFindings(page)).toEqual([]);
-    await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
+    await removeAuthenticator(authenticator);
     await page.reload();
     await page.getByTestId("unlock-password").fill("not-the-password");
     await page.getByTestId("unlock-password").press("Enter");
