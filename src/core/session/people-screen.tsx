@@ -37,11 +37,8 @@ import { EmptyStateView } from "../ui/empty-state-view";
 import { errorText, showErrorSnack, useUiContext } from "../ui/messages";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
+import { VIEWING_AMBER, VIEWING_ON_AMBER } from "../ui/widgets";
 import type { ViewedAccount, ViewedAccountEntry } from "./app-state";
-
-/** The colours of the viewing banner: amber, with dark brown on it. */
-export const VIEWING_AMBER = "#FFB547";
-export const VIEWING_ON_AMBER = "#2B1B00";
 
 /** A lighter selected tint than the default, so the primary "You" tag stays readable on it. */
 const SELECTED_LOOK = {

@@ -37,8 +37,9 @@ import { type DialogRoute, popWithFalse, popWithTrue, showRoute } from "../ui/di
 import { showErrorSnack, showSnack, useUiContext } from "../ui/messages";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
+import { VIEWING_AMBER } from "../ui/widgets";
 import type { ViewedAccount } from "./app-state";
-import { PeopleScreen, VIEWING_AMBER } from "./people-screen";
+import { PeopleScreen } from "./people-screen";
 import { currentServerAddress, ServerSettingsScreen } from "./server-settings-screen";
 
 /** What the settings screen reads and calls of the app state. */

@@ -11,8 +11,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
-const AMBER = "#FFB547";
-const DARK_BROWN = "#2B1B00";
+/** The colours of the viewing banner, also marking the viewed person elsewhere: amber, with dark brown on it. */
+export const VIEWING_AMBER = "#FFB547";
+export const VIEWING_ON_AMBER = "#2B1B00";
 
 /** The bar shown while an administrator views another person's data. */
 export function ViewingBanner({ name, onBack }: { name: string; onBack: () => void }) {
@@ -23,8 +24,8 @@ export function ViewingBanner({ name, onBack }: { name: string; onBack: () => vo
         width: "100%",
         boxSizing: "border-box",
         flexShrink: 0,
-        bgcolor: AMBER,
-        color: DARK_BROWN,
+        bgcolor: VIEWING_AMBER,
+        color: VIEWING_ON_AMBER,
         // Clear of the status bar and the side cut-outs; the bottom is the page's.
         pt: "calc(env(safe-area-inset-top, 0px) + 4px)",
         pb: "4px",
@@ -34,7 +35,7 @@ export function ViewingBanner({ name, onBack }: { name: string; onBack: () => vo
         alignItems: "center",
       }}
     >
-      <VisibilityIcon aria-hidden sx={{ fontSize: 22, color: DARK_BROWN }} />
+      <VisibilityIcon aria-hidden sx={{ fontSize: 22, color: VIEWING_ON_AMBER }} />
       <Typography
         sx={{
           ml: "10px",
@@ -42,7 +43,7 @@ export function ViewingBanner({ name, onBack }: { name: string; onBack: () => vo
           minWidth: 0,
           fontWeight: 700,
           fontSize: 14,
-          color: DARK_BROWN,
+          color: VIEWING_ON_AMBER,
           display: "-webkit-box",
           WebkitLineClamp: 2,
           WebkitBoxOrient: "vertical",
@@ -57,7 +58,7 @@ export function ViewingBanner({ name, onBack }: { name: string; onBack: () => vo
         size="small"
         onClick={onBack}
         startIcon={<UndoIcon sx={{ fontSize: "18px !important" }} />}
-        sx={{ ml: "8px", flexShrink: 0, color: DARK_BROWN, minWidth: 0, px: 1 }}
+        sx={{ ml: "8px", flexShrink: 0, color: VIEWING_ON_AMBER, minWidth: 0, px: 1 }}
       >
         Back to my data
       </Button>
