@@ -1,29 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CorvaleApi, startCorvaleApi } from "../../dev-server/index";
+import { describe, expect, it } from "vitest";
+import { setUpLocalApi } from "../../dev-server/test-client";
 import { ApiClient } from "../core/api/api-client";
 import { ApiError } from "../core/api/errors";
 import { JobStatus } from "../core/data/shared-records";
 import { loadResearchOverview } from "./research-calls";
 
-let api: CorvaleApi;
-
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true });
-});
-
-afterAll(async () => {
-  await api.close();
-});
-
-beforeEach(async () => {
-  await api.control!.reset();
-});
+const api = setUpLocalApi();
 
 async function signedIn(username: string) {
   const apiClient = new ApiClient(api.url);
   await apiClient.authenticate(username, "corvale-demo");
-  api.control!.clearRequests();
+  api.control.clearRequests();
   return { apiClient };
 }
 
@@ -33,7 +21,7 @@ describe("loadResearchOverview against the local API", () => {
   it("asks with the finished count and reads the unfinished jobs, sorted, and the PC", async () => {
     const data = await signedIn("ana");
     const overview = await loadResearchOverview(data, { finished: 0 });
-    const [request] = api.control!.requests("api/research/job/overview");
+    const [request] = api.control.requests("api/research/job/overview");
     expect(request.method).toBe("GET");
     expect(request.query).toEqual({ finished: "0" });
     expect(overview.jobs.map((job) => job.status)).toEqual([JobStatus.running, JobStatus.pending]);
@@ -44,7 +32,7 @@ describe("loadResearchOverview against the local API", () => {
   it("asks for 100 finished jobs by default", async () => {
     const data = await signedIn("ana");
     const overview = await loadResearchOverview(data);
-    expect(api.control!.requests("api/research/job/overview")[0].query).toEqual({ finished: "100" });
+    expect(api.control.requests("api/research/job/overview")[0].query).toEqual({ finished: "100" });
     expect(overview.jobs.map((job) => job.status.name)).toEqual(["running", "pending", "done"]);
   });
 
@@ -53,13 +41,13 @@ describe("loadResearchOverview against the local API", () => {
     ["a job that is no object", { jobs: [1] }],
   ])("raises a type error for %s", async (_case, result) => {
     const data = await signedIn("ana");
-    api.control!.failNext("api/research/job/overview", { status: 200, body: envelope(result) });
+    api.control.failNext("api/research/job/overview", { status: 200, body: envelope(result) });
     await expect(loadResearchOverview(data, { finished: 0 })).rejects.toBeInstanceOf(TypeError);
   });
 
   it("counts nothing without jobs or workers", async () => {
     const data = await signedIn("ana");
-    api.control!.failNext("api/research/job/overview", { status: 200, body: envelope({}) });
+    api.control.failNext("api/research/job/overview", { status: 200, body: envelope({}) });
     const overview = await loadResearchOverview(data, { finished: 0 });
     expect(overview.activeCount).toBe(0);
     expect(overview.worker).toBeNull();
@@ -67,7 +55,7 @@ describe("loadResearchOverview against the local API", () => {
 
   it("raises the request's own error", async () => {
     const data = await signedIn("ana");
-    api.control!.failNext("api/research/job/overview", {
+    api.control.failNext("api/research/job/overview", {
       status: 403,
       body: { isSuccess: false, message: "No right.", messageKey: "auth.Forbidden" },
     });

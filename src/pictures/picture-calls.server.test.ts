@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CorvaleApi, startCorvaleApi } from "../../dev-server/index";
+import { beforeEach, describe, expect, it } from "vitest";
+import { setUpLocalApi } from "../../dev-server/test-client";
 import { ApiClient } from "../core/api/api-client";
 import { ApiError, AppError } from "../core/api/errors";
 import { DataService } from "../core/data/data-service";
@@ -26,21 +26,12 @@ import {
 
 // The picture calls over the real API client, as the local Corvale API receives them.
 
-let api: CorvaleApi;
+const api = setUpLocalApi();
 
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true });
-});
-
-afterAll(async () => {
-  await api.close();
-});
-
-beforeEach(async () => {
-  await api.control!.reset();
+beforeEach(() => {
   // Jobs move only when a test says so.
-  api.control!.setPcTiming({ stepMs: 0 });
-  api.control!.clearRequests();
+  api.control.setPcTiming({ stepMs: 0 });
+  api.control.clearRequests();
 });
 
 async function signedIn(username: string) {
@@ -50,7 +41,7 @@ async function signedIn(username: string) {
 }
 
 const lastSent = (path: string) => {
-  const sent = api.control!.requests(path).at(-1)!;
+  const sent = api.control.requests(path).at(-1)!;
   return { method: sent.method, bodyText: sent.bodyText, query: sent.query };
 };
 
@@ -122,7 +113,7 @@ describe("picture calls against the local API", () => {
     const bytes = new Uint8Array(png);
     const uploaded = await uploadOriginal(ana, bytes, "beach.png", { note: " from the beach " });
     expect(uploaded).toMatchObject({ fileName: "beach.png", prompt: "from the beach", source: "Upload" });
-    const sent = api.control!.requests("api/images/original/upload").at(-1)!;
+    const sent = api.control.requests("api/images/original/upload").at(-1)!;
     expect(sent.multipart).toEqual({
       fields: { prompt: "from the beach" },
       files: [{ field: "file", fileName: "beach.png", size: bytes.length }],
@@ -130,7 +121,7 @@ describe("picture calls against the local API", () => {
 
     const version = await uploadVersion(ana, uploaded.id, bytes, "beach-2.png", "  ");
     expect(version).toMatchObject({ versionNo: 1, parentVersionId: null });
-    expect(api.control!.requests("api/images/version/upload").at(-1)!.multipart!.fields).toEqual({
+    expect(api.control.requests("api/images/version/upload").at(-1)!.multipart!.fields).toEqual({
       originalImageId: String(uploaded.id),
     });
 
@@ -178,8 +169,8 @@ describe("picture calls against the local API", () => {
     "answers %s from an older server with the feature's message only when it is one",
     async (_case, fault, old) => {
       const ana = await signedIn("ana");
-      api.control!.failNext("api/queue/job/generate", fault);
-      api.control!.failNext("api/queue/job/refine", fault);
+      api.control.failNext("api/queue/job/generate", fault);
+      api.control.failNext("api/queue/job/refine", fault);
       const generate = await generatePictures(ana, "fox", "1:1", 1).catch((e: unknown) => e);
       const refine = await refinePicture(ana, 1, 1, "note").catch((e: unknown) => e);
       for (const [error, message] of [

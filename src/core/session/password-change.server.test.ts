@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CorvaleApi, startCorvaleApi } from "../../../dev-server/index";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setUpLocalApi } from "../../../dev-server/test-client";
 import { AppServices } from "../../app/build-services";
 import { ApiClient } from "../api/api-client";
 import { DataService } from "../data/data-service";
@@ -11,19 +11,11 @@ import { AppState } from "./app-state";
 // data service, against the local API.
 
 const PASSWORD = "corvale-demo";
-let api: CorvaleApi;
-
-beforeAll(async () => {
-  api = await startCorvaleApi({ port: 0, control: true });
-});
-afterAll(async () => {
-  await api.close();
-});
+const api = setUpLocalApi();
 
 let debug: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
+beforeEach(() => {
   debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  await api.control!.reset();
 });
 afterEach(() => {
   debug.mockRestore();
@@ -68,7 +60,7 @@ describe("a change of password", () => {
     const { state, client, secure } = await signedIn("ana");
     const before = await secure.read("session_token");
     const session = client.session!;
-    api.control!.failNext("api/account/changeMyPassword", {
+    api.control.failNext("api/account/changeMyPassword", {
       status: 200,
       body: {
         isSuccess: true,
