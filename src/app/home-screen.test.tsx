@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../core/api/errors";
 import { LiveEvent } from "../core/api/live-event";
 import type { ViewedAccount, ViewedAccountEntry } from "../core/session/app-state";
-import { deferred, renderWithState } from "../core/session/screen-test-kit";
+import { renderWithState } from "../core/session/screen-test-kit";
+import { Deferred } from "../test-helpers/deferred";
 import {
   type BadgeLoad,
   HOME_PAGES,
@@ -299,7 +300,7 @@ describe("HomeScreen badges", () => {
 
   it("loads every badge page with its right before the first choice, one after another", async () => {
     const loads = stubLoads({ queue: 2, research: 3, videos: 4 });
-    const queue = deferred<number>();
+    const queue = new Deferred<number>();
     loads.next.queue = () => queue.promise;
     show(new FakeHomeState(["queue.view", "research.view", "videos.view"]), { loads: loads.loads });
     await waitFor(() => expect(loads.calls).toEqual(["queue"]));
@@ -423,11 +424,11 @@ describe("HomeScreen and the viewed person", () => {
     await waitFor(() => expect(badge("queue")).toHaveTextContent("2"));
 
     // A live refresh for the own data is under way when the administrator switches to ana.
-    const ownAnswer = deferred<number>();
+    const ownAnswer = new Deferred<number>();
     loads.next.queue = () => ownAnswer.promise;
     act(() => state.live.emit("queue"));
     await waitFor(() => expect(loads.calls).toHaveLength(2));
-    const anaAnswer = deferred<number>();
+    const anaAnswer = new Deferred<number>();
     act(() => {
       state.set({ viewedAccount: { id: 2, name: "Ana" } });
       loads.next.queue = () => anaAnswer.promise;

@@ -5,11 +5,12 @@ import { ApiError } from "../core/api/errors";
 import { DeviceError } from "../core/device/device-error";
 import { ShareNeedsTapError } from "../core/device/share-service";
 import { useUiContext } from "../core/ui/messages";
+import { Deferred } from "../test-helpers/deferred";
 import { type FullImageContext, saveFullImage, shareFullImage } from "./full-image";
 import { ImageThumb } from "./image-thumb";
 import { ImageViewerScreen } from "./image-viewer-screen";
 import { downloadFileName, jobFileBase, jobShareName } from "./picture-names";
-import { deferred, FakeQueueState, PNG_BYTES, renderQueueScreen } from "./queue-test-kit";
+import { FakeQueueState, PNG_BYTES, renderQueueScreen } from "./queue-test-kit";
 import { ImageKind, ImageVersion, OriginalImage, QueueJob } from "./records";
 
 afterEach(cleanup);
@@ -237,7 +238,7 @@ describe("saving and sharing the full-size picture", () => {
 
   it("shows a share failure, also one after Share now", async () => {
     const state = new FakeQueueState();
-    const again = deferred<never>();
+    const again = new Deferred<never>();
     state.share.failWith = new ShareNeedsTapError(() => again.promise);
     let done: Promise<void> = Promise.resolve();
     renderQueueScreen(

@@ -8,9 +8,8 @@ import { MemoryFileStore } from "../core/device/file-store";
 import { FakeGallerySaver } from "../core/device/gallery-saver";
 import { FakeShareService } from "../core/device/share-service";
 import type { AppState } from "../core/session/app-state";
-import { deferred, renderWithState } from "../core/session/screen-test-kit";
-
-export { deferred };
+import { renderWithState } from "../core/session/screen-test-kit";
+import { Deferred } from "../test-helpers/deferred";
 
 export interface ApiCall {
   readonly method: "GET" | "POST";
@@ -56,7 +55,7 @@ export class ScriptedPictureApi {
 
   /** The next call of the path waits until the returned release is called. */
   hold(path: string): () => void {
-    const gate = deferred();
+    const gate = new Deferred();
     const list = this.holds.get(path) ?? [];
     list.push(gate.promise);
     this.holds.set(path, list);

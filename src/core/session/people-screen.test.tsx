@@ -1,10 +1,11 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Deferred } from "../../test-helpers/deferred";
 import { AppError } from "../api/errors";
 import type { ViewedAccount, ViewedAccountEntry } from "./app-state";
 import { AccountEntry, PeopleScreen } from "./people-screen";
-import { deferred, renderWithState } from "./screen-test-kit";
+import { renderWithState } from "./screen-test-kit";
 
 afterEach(cleanup);
 
@@ -167,7 +168,7 @@ describe("PeopleScreen", () => {
     expect(screen.getByText("People")).toBeVisible();
     // The search stays usable.
     await user.type(screen.getByTestId("account-search"), "x");
-    const answer = deferred<unknown>();
+    const answer = new Deferred<unknown>();
     state.answers.push(() => answer.promise);
     await user.click(screen.getByRole("button", { name: "Try again" }));
     expect(screen.queryByText("Can't load the accounts")).toBeNull();
@@ -222,7 +223,7 @@ describe("PeopleScreen", () => {
   it("keeps the rows disabled while switching; a refused switch stays on the screen with its message", async () => {
     const user = userEvent.setup();
     const { state, navigator } = await open();
-    const refusal = deferred();
+    const refusal = new Deferred();
     state.setViewedAccount.mockImplementationOnce(() => refusal.promise);
     await user.click(await screen.findByTestId("view-account-2"));
     expect(screen.getByTestId("view-own")).toHaveAttribute("aria-disabled", "true");

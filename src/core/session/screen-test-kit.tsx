@@ -11,17 +11,6 @@ import { isDefaultServer } from "./server-address";
 import { SignInScreen } from "./sign-in-screen";
 import { UnlockScreen } from "./unlock-screen";
 
-/** A promise the test settles by hand. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** The fields and operations the sign-in, unlock and server screens use, with scripted operations. */
 export class FakeScreenState {
   lastUsername = "";

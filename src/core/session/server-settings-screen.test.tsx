@@ -2,9 +2,10 @@ import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeWorld } from "../../app/fake-services";
+import { Deferred } from "../../test-helpers/deferred";
 import { AppError } from "../api/errors";
 import { AppState } from "./app-state";
-import { deferred, FakeScreenState, renderWithState } from "./screen-test-kit";
+import { FakeScreenState, renderWithState } from "./screen-test-kit";
 import { ConnectionStatusRow, ServerSettingsScreen } from "./server-settings-screen";
 
 afterEach(cleanup);
@@ -160,7 +161,7 @@ describe("ServerSettingsScreen change of address", () => {
 
   it("shows the new server and its connection once the state changed", async () => {
     const state = onServer(LOCAL, { serverInfo: { label: "old" } });
-    const switching = deferred();
+    const switching = new Deferred();
     state.applyServerAddress.mockImplementationOnce(async () => {
       state.set({ services: { api: { baseUrl: "http://10.0.0.7:8090" } }, serverInfoLoading: true });
       await switching.promise;

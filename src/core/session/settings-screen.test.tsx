@@ -2,11 +2,12 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeWorld } from "../../app/fake-services";
+import { Deferred } from "../../test-helpers/deferred";
 import { ApiError } from "../api/errors";
 import { BiometricError } from "../device/biometrics";
 import type { AccessState } from "../device/photo-permission";
 import { AppState, type ViewedAccount } from "./app-state";
-import { deferred, renderWithState } from "./screen-test-kit";
+import { renderWithState } from "./screen-test-kit";
 import { SettingsScreen } from "./settings-screen";
 
 let debug: ReturnType<typeof vi.spyOn>;
@@ -232,7 +233,7 @@ describe("SettingsScreen fingerprint lock", () => {
 
   it("is disabled while the change runs; a cancelled prompt leaves the lock off", async () => {
     const state = new FakeSettingsState();
-    const prompt = deferred<boolean>();
+    const prompt = new Deferred<boolean>();
     state.setFingerprintLock.mockImplementationOnce(() => prompt.promise);
     open(state);
     await userEvent.click(lockSwitch());

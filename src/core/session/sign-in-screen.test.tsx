@@ -2,9 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeWorld } from "../../app/fake-services";
+import { Deferred } from "../../test-helpers/deferred";
 import { ApiError, AppError } from "../api/errors";
 import { AppState } from "./app-state";
-import { deferred, FakeScreenState, renderWithState } from "./screen-test-kit";
+import { FakeScreenState, renderWithState } from "./screen-test-kit";
 
 afterEach(cleanup);
 
@@ -109,7 +110,7 @@ describe("SignInScreen form", () => {
 
 describe("SignInScreen while signing in", () => {
   async function startSignIn(state: FakeScreenState) {
-    const call = deferred();
+    const call = new Deferred();
     state.signIn.mockReturnValueOnce(call.promise);
     renderWithState(state);
     const user = userEvent.setup();

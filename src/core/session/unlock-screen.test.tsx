@@ -1,9 +1,10 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { Deferred } from "../../test-helpers/deferred";
 import { ApiError } from "../api/errors";
 import { BiometricError } from "../device/biometrics";
-import { deferred, FakeScreenState, renderWithState } from "./screen-test-kit";
+import { FakeScreenState, renderWithState } from "./screen-test-kit";
 import { UnlockScreen } from "./unlock-screen";
 
 afterEach(cleanup);
@@ -112,7 +113,7 @@ describe("UnlockScreen with the fingerprint", () => {
 
   it("leaves the button usable and shows nothing when the prompt is cancelled", async () => {
     const state = lockedWithFingerprint();
-    const prompt = deferred<boolean>();
+    const prompt = new Deferred<boolean>();
     state.unlockWithFingerprint.mockReturnValueOnce(prompt.promise);
     renderWithState(state, <UnlockScreen />);
     await nextFrame();
@@ -154,7 +155,7 @@ describe("UnlockScreen with the password", () => {
 
   it("disables the button while it runs and shows a wrong password in the error box", async () => {
     const state = lockedWithoutFingerprint();
-    const call = deferred();
+    const call = new Deferred();
     state.unlockWithPassword.mockReturnValueOnce(call.promise);
     renderWithState(state, <UnlockScreen />);
     const user = userEvent.setup();
