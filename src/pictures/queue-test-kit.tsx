@@ -1,31 +1,19 @@
 // Test doubles for the queue and the picture display: a scripted Corvale API under the real data service
 // (so thumbnails go through its caches), a live channel the test drives, and the app state the screens read.
 import type { ReactNode } from "react";
-import { JsonText } from "../core/api/api-client";
-import type { LiveEvent } from "../core/api/live-event";
 import { DataService } from "../core/data/data-service";
 import { MemoryFileStore } from "../core/device/file-store";
 import { FakeGallerySaver } from "../core/device/gallery-saver";
 import { FakeShareService } from "../core/device/share-service";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
-import { Deferred } from "../test-helpers/deferred";
-
-export interface ApiCall {
-  readonly method: "GET" | "POST";
-  readonly path: string;
-  readonly query: Record<string, unknown> | null;
-  /** A JSON body as it goes on the wire. */
-  readonly bodyText: string | null;
-}
-
-type Handler = (call: ApiCall) => unknown | Promise<unknown>;
+import { FakeApi, FakeLiveChannel } from "./screen-fakes";
 
 /** The first bytes of a PNG: enough for the type sniffers. */
 export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
-/** An API client whose answers the test scripts per path; every call is logged. */
-export class ScriptedPictureApi {
+/** The scripted API of the pictures screens with what the real data service reads of its client, and pictures. */
+export class ScriptedPictureApi extends FakeApi {
   baseUrl = "https://corvale.test";
   hostText = "corvale.test";
   tenant: number | null = null;
@@ -36,11 +24,9 @@ export class ScriptedPictureApi {
   };
   onSession: ((session: unknown) => Promise<void>) | null = null;
   onTenantRejected: ((tenant: number, error: unknown) => void) | null = null;
-  readonly calls: ApiCall[] = [];
-  private readonly handlers = new Map<string, Handler>();
-  private readonly holds = new Map<string, Promise<void>[]>();
 
   constructor() {
+    super();
     // Pictures answer PNG bytes unless a test says otherwise.
     for (const kind of ["original", "version"]) {
       this.on(`api/images/${kind}/preview`, () => PNG_BYTES);
@@ -48,95 +34,17 @@ export class ScriptedPictureApi {
     }
   }
 
-  on(path: string, handler: Handler): this {
-    this.handlers.set(path, handler);
-    return this;
-  }
-
-  /** The next call of the path waits until the returned release is called. */
-  hold(path: string): () => void {
-    const gate = new Deferred();
-    const list = this.holds.get(path) ?? [];
-    list.push(gate.promise);
-    this.holds.set(path, list);
-    return () => gate.resolve();
-  }
-
-  callsTo(path: string): ApiCall[] {
-    return this.calls.filter((call) => call.path === path);
-  }
-
-  get(path: string, query: Record<string, unknown> | null = null): Promise<unknown> {
-    return this.answer({ method: "GET", path, query, bodyText: null });
-  }
-
-  post(path: string, body: unknown): Promise<unknown> {
-    const bodyText = body instanceof JsonText ? body.text : (JSON.stringify(body) ?? null);
-    return this.answer({ method: "POST", path, query: null, bodyText });
-  }
-
-  async postList(path: string, body: unknown): Promise<[unknown[], number]> {
-    return (await this.post(path, body)) as [unknown[], number];
-  }
-
-  postMultipart(path: string): Promise<unknown> {
-    return this.answer({ method: "POST", path, query: null, bodyText: null });
-  }
-
   async getBytes(path: string, query: Record<string, unknown> | null): Promise<Uint8Array> {
-    return (await this.answer({ method: "GET", path, query, bodyText: null })) as Uint8Array;
+    return (await this.get(path, query)) as Uint8Array;
   }
 
   async downloadToFile(): Promise<void> {}
-
-  private async answer(call: ApiCall): Promise<unknown> {
-    this.calls.push(call);
-    const gate = this.holds.get(call.path)?.shift();
-    if (gate) await gate;
-    const handler = this.handlers.get(call.path);
-    if (!handler) throw new Error(`nothing scripted for ${call.path}`);
-    return handler(call);
-  }
-}
-
-/** A live channel that the test feeds with events. */
-export class ScriptedLiveChannel {
-  readonly connected = { value: false };
-  private readonly listeners = new Set<{ topics: Set<string>; onEvent: (event: LiveEvent) => void }>();
-
-  topics(topics: Iterable<string>) {
-    const wanted = new Set(topics);
-    return {
-      listen: (onEvent: (event: LiveEvent) => void) => {
-        const entry = { topics: wanted, onEvent };
-        this.listeners.add(entry);
-        return {
-          cancel: async () => {
-            this.listeners.delete(entry);
-          },
-        };
-      },
-    };
-  }
-
-  get listenedTopics(): string[] {
-    return [...this.listeners].flatMap((listener) => [...listener.topics]);
-  }
-
-  emit(topic: string, type = `${topic}.changed`): void {
-    const event = { type, topic, data: {} } as unknown as LiveEvent;
-    for (const listener of [...this.listeners]) if (listener.topics.has(topic)) listener.onEvent(event);
-  }
-
-  async stop(): Promise<void> {}
-  async restart(): Promise<void> {}
-  async sendAuth(): Promise<void> {}
 }
 
 /** The part of the app state that the queue and the picture display read. */
 export class FakeQueueState {
   readonly api = new ScriptedPictureApi();
-  readonly live = new ScriptedLiveChannel();
+  readonly live = new FakeLiveChannel();
   readonly files = new MemoryFileStore();
   readonly gallery = new FakeGallerySaver();
   readonly share = new FakeShareService(this.files);

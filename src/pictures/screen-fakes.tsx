@@ -131,6 +131,11 @@ export class FakeLiveChannel {
     const event = { type, topic, data: {} } as unknown as LiveEvent;
     for (const l of [...this.listeners]) if (l.topics.has(topic)) l.onEvent(event);
   }
+
+  // What the data service calls on its channel; nothing to do without a socket.
+  async stop(): Promise<void> {}
+  async restart(): Promise<void> {}
+  async sendAuth(): Promise<void> {}
 }
 
 /** The part of the app state that the pictures screens read: rights, services and the outside-activity count. */
