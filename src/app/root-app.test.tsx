@@ -5,6 +5,9 @@ import { NavigatorController } from "../core/ui/navigator";
 import { AppScope } from "./app-scope";
 import { fakeWorld } from "./fake-services";
 import { RootApp } from "./root-app";
+// The home screen is loaded on demand by the app; loaded here up front, so a cold transform of it
+// does not count against the first wait for it.
+import "./home-screen";
 
 let seenState: AppState | null = null;
 
