@@ -1,39 +1,8 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
+import { callAs, requests, shown, signIn } from "./session-helpers";
 
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD || "corvale-demo";
 const OVERVIEW = "api/queue/job/overview";
-
-interface Logged {
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  bodyText: string | null;
-  status: number | null;
-}
-
-/** The local API's log of what reached a path. */
-async function sent(servers: Servers, path: string): Promise<Logged[]> {
-  return (await servers.control("requests", { path })) as Logged[];
-}
-
-/** A JSON call to the local API as one of the demo accounts, as another phone would make it. */
-async function callAs(servers: Servers, username: string, path: string, body: unknown): Promise<unknown> {
-  const auth = await fetch(`${servers.apiUrl}/api/account/authenticate`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username, password: PASSWORD }),
-  });
-  const token = ((await auth.json()) as { resultObject: { token: string } }).resultObject.token;
-  const res = await fetch(`${servers.apiUrl}/${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { isSuccess: boolean; resultObject: unknown; message: string };
-  if (!answer.isSuccess) throw new Error(`${path} answered ${res.status}: ${answer.message}`);
-  return answer.resultObject;
-}
 
 /** New pictures from words queued for the account; answers their job ids. */
 async function queuePictures(
@@ -53,9 +22,6 @@ async function holdPc(servers: Servers): Promise<void> {
 
 const tick = (servers: Servers, count = 1) => servers.control("pcTick", { count });
 
-/** The control on the page in front: pages below it stay mounted, hidden. */
-const shown = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
-
 const tile = (page: Page, id: number) => shown(page, `job-${id}`);
 
 /** The text of the snack bar on screen. */
@@ -64,9 +30,7 @@ const snack = (page: Page) => page.locator(".MuiSnackbarContent-message");
 /** Signs in through the sign-in screen and opens the Queue tab. */
 async function openQueue(page: Page, username = "ana"): Promise<void> {
   await page.goto("/");
-  await page.getByTestId("username-field").fill(username);
-  await page.getByTestId("password-field").fill(PASSWORD);
-  await page.getByTestId("sign-in-button").click();
+  await signIn(page, username);
   await expect(page.getByTestId("home-screen")).toBeVisible();
   const tab = page.getByTestId("nav-queue");
   if ((await tab.count()) > 0) await tab.click();
@@ -133,7 +97,7 @@ test.describe("the Queue tab", () => {
     await expect(tile(page, id)).toContainText("Waiting");
     await socketListens(servers);
     await page.clock.pauseAt(Date.now() + 1000);
-    const before = (await sent(servers, OVERVIEW)).length;
+    const before = (await requests(servers, OVERVIEW)).length;
 
     await tick(servers, 6);
     // Every event restarts the screen's 150 ms wait before it reloads; page time moves in small steps,
@@ -144,7 +108,7 @@ test.describe("the Queue tab", () => {
       await page.waitForTimeout(100);
     }
     await expect(tile(page, id)).toContainText("Done");
-    expect((await sent(servers, OVERVIEW)).length).toBeGreaterThan(before);
+    expect((await requests(servers, OVERVIEW)).length).toBeGreaterThan(before);
   });
 
   test("still reaches Done by polling while the server keeps the socket closed", async ({
@@ -194,7 +158,7 @@ test.describe("the Queue tab", () => {
     await expect(shown(page, "original-1").locator('img[data-thumbnail="o1@384"]')).toBeAttached();
     await page.getByTestId("nav-queue").click();
     await expect(tile(page, 1).locator('img[data-thumbnail="o1@384"]')).toBeAttached();
-    const previews = (await sent(servers, "api/images/original/preview")).filter(
+    const previews = (await requests(servers, "api/images/original/preview")).filter(
       (r) => r.query.id === "1" && r.query.size === "384",
     );
     expect(previews).toHaveLength(1);
@@ -215,12 +179,16 @@ test.describe("a job opened from the queue", () => {
     await shown(page, "job-cancel").click();
     await expect(snack(page)).toHaveText("Cancelled");
     await expect(shown(page, "job-status")).toHaveText("Cancelled");
-    expect((await sent(servers, "api/queue/job/cancel")).map((r) => r.bodyText)).toEqual([`{"ids":[${id}]}`]);
+    expect((await requests(servers, "api/queue/job/cancel")).map((r) => r.bodyText)).toEqual([
+      `{"ids":[${id}]}`,
+    ]);
 
     await shown(page, "job-retry").click();
     await expect(snack(page)).toHaveText("Waiting in the queue again");
     await expect(shown(page, "job-status")).toHaveText("Waiting");
-    expect((await sent(servers, "api/queue/job/retry")).map((r) => r.bodyText)).toEqual([`{"ids":[${id}]}`]);
+    expect((await requests(servers, "api/queue/job/retry")).map((r) => r.bodyText)).toEqual([
+      `{"ids":[${id}]}`,
+    ]);
 
     await page.goBack();
     await expect(tile(page, id)).toContainText("Waiting");
@@ -235,7 +203,9 @@ test.describe("a job opened from the queue", () => {
     await expect(snack(page)).toHaveText("Removed from the queue");
     await expect(shown(page, "worker-banner")).toBeVisible();
     await expect(tile(page, id)).toHaveCount(0);
-    expect((await sent(servers, "api/queue/job/remove")).map((r) => r.bodyText)).toEqual([`{"ids":[${id}]}`]);
+    expect((await requests(servers, "api/queue/job/remove")).map((r) => r.bodyText)).toEqual([
+      `{"ids":[${id}]}`,
+    ]);
   });
 
   test("shows the server's message when cancel, retry or remove fails", async ({ page, servers }) => {
@@ -282,13 +252,13 @@ test.describe("the picture viewer", () => {
     await shown(page, "job-view-result").click();
     const viewer = shown(page, "image-viewer");
     await expect(viewer.locator('img[data-thumbnail="o1@2048"]')).toBeAttached();
-    expect(await sent(servers, "api/images/original/image")).toEqual([]);
+    expect(await requests(servers, "api/images/original/image")).toEqual([]);
 
     const download = page.waitForEvent("download");
     await shown(page, "viewer-download").click();
     expect((await download).suggestedFilename()).toMatch(/\.png$/);
     await expect(snack(page)).toHaveText(/^Download started: ".+\.png" \(see your Downloads\)$/);
-    expect((await sent(servers, "api/images/original/image")).map((r) => r.query.id)).toEqual(["1"]);
+    expect((await requests(servers, "api/images/original/image")).map((r) => r.query.id)).toEqual(["1"]);
 
     // Sharing reads the copy the download left on the phone. Where the browser cannot share files, the
     // picture is downloaded and the snack bar says so.
@@ -296,7 +266,7 @@ test.describe("the picture viewer", () => {
     await shown(page, "viewer-share").click();
     if (!canShare) await expect(snack(page)).toHaveText(/was downloaded instead\.$/);
     await expect(page.getByRole("dialog", { name: "Sharing" })).toHaveCount(0);
-    expect(await sent(servers, "api/images/original/image")).toHaveLength(1);
+    expect(await requests(servers, "api/images/original/image")).toHaveLength(1);
   });
 
   test("zooms with two fingers between 0.8 and 8 times", async ({ page }) => {

@@ -111,6 +111,8 @@ export interface LoggedRequest {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string>;
+  /** A JSON body as it came. */
+  bodyText: string | null;
   status: number;
 }
 
