@@ -1,8 +1,6 @@
 import AddIcon from "@mui/icons-material/Add";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -19,7 +17,6 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useState } from "react";
@@ -28,9 +25,10 @@ import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { type DialogNavigator, type DialogRoute, showRoute } from "../core/ui/dialog-actions";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
-import { useNavigator, useRoute } from "../core/ui/navigator";
+import { useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useMounted } from "../core/ui/use-mounted";
+import { PageBar } from "../core/ui/widgets";
 import {
   AutoCommand,
   autoCommands,
@@ -154,7 +152,6 @@ export function AutoCommandsScreen() {
   const data = state.services.data;
   const canManage = state.hasPermission(MANAGE_COMMANDS);
   const navigator = useNavigator();
-  const route = useRoute();
   const ui = useUiContext();
   const mounted = useMounted();
   const [commands, setCommands] = useState<readonly AutoCommand[] | null>(null);
@@ -261,18 +258,7 @@ export function AutoCommandsScreen() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Auto commands
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Auto commands" position="static" />
       <PullToRefresh onRefresh={load} widgetKey="commands-list">
         <Box sx={{ pb: "96px", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}>
           <Typography

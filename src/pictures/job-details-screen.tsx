@@ -1,4 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AutoFixHighIcon from "@mui/icons-material/AutoFixHigh";
 import BlockIcon from "@mui/icons-material/Block";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlineOutlined";
@@ -7,15 +6,12 @@ import LayersOutlinedIcon from "@mui/icons-material/LayersOutlined";
 import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
 import ReplayIcon from "@mui/icons-material/Replay";
 import ShareOutlinedIcon from "@mui/icons-material/ShareOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../app/app-scope";
@@ -26,6 +22,7 @@ import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
+import { PageBar } from "../core/ui/widgets";
 import { INSTRUCTION_LIMIT } from "./auto-commands";
 import { shareFullImage, useFullImageContext } from "./full-image";
 import { ImageDetailsScreen } from "./image-details-screen";
@@ -355,18 +352,7 @@ export function JobDetailScreen({ job: opened }: { job: QueueJob }) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
-            {job.commandName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={job.commandName} position="static" noWrap />
       <PullToRefresh onRefresh={load} widgetKey="job-details">
         <Box
           sx={{ px: "16px", pt: "8px", pb: "32px", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}

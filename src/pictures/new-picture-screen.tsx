@@ -1,19 +1,15 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import PhotoIcon from "@mui/icons-material/Photo";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { AppScope } from "../app/app-scope";
@@ -25,6 +21,7 @@ import { runOutsideActivity } from "../core/session/app-state";
 import { errorText, runWithProgressDialog, showErrorSnack, useUiContext } from "../core/ui/messages";
 import { useRoute } from "../core/ui/navigator";
 import { useMounted } from "../core/ui/use-mounted";
+import { PageBar } from "../core/ui/widgets";
 import { type AutoCommand, autoCommands, enabledCommandIds, INSTRUCTION_LIMIT } from "./auto-commands";
 import { CommandTickRow, ExampleChips, ResolutionField } from "./command-picker";
 import { jobCountText, PickedPhotoStrip, photoCountText } from "./picked-photos";
@@ -284,18 +281,7 @@ export function NewPictureScreen() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <AppBar position="sticky" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            New picture
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="New picture" />
       <Box sx={{ px: "16px", pt: "4px", pb: "32px", display: "flex", flexDirection: "column", gap: "16px" }}>
         <Typography variant="body2" sx={{ color: "scheme.onSurfaceVariant" }}>
           {canUpload

@@ -1,10 +1,8 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import PersonIcon from "@mui/icons-material/Person";
 import SearchIcon from "@mui/icons-material/Search";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -20,7 +18,6 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { alpha, type Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
@@ -35,9 +32,9 @@ import {
 } from "../data/json-readers";
 import { EmptyStateView } from "../ui/empty-state-view";
 import { errorText, showErrorSnack, useUiContext } from "../ui/messages";
-import { useNavigator, useRoute } from "../ui/navigator";
+import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
-import { VIEWING_AMBER, VIEWING_ON_AMBER } from "../ui/widgets";
+import { PageBar, VIEWING_AMBER, VIEWING_ON_AMBER } from "../ui/widgets";
 import type { ViewedAccount, ViewedAccountEntry } from "./app-state";
 
 /** A lighter selected tint than the default, so the primary "You" tag stays readable on it. */
@@ -239,7 +236,6 @@ function AccountRow({
 export function PeopleScreen() {
   const state: PeopleState = AppScope.of();
   const navigator = useNavigator();
-  const route = useRoute();
   const ui = useUiContext();
   const mounted = useMounted();
   const [search, setSearch] = useState("");
@@ -285,24 +281,14 @@ export function PeopleScreen() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <AppBar position="sticky" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            View a person's data
-          </Typography>
-        </Toolbar>
+      <PageBar title="View a person's data">
         {switching && (
           <LinearProgress
             aria-label="Switching"
             sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 4 }}
           />
         )}
-      </AppBar>
+      </PageBar>
       <Typography sx={{ px: 2, pt: 1, pb: 1, fontSize: 13, color: "text.secondary" }}>
         Every page then shows that person's images, queue, chats, company data, researches and videos - and
         what you add, change or delete there is theirs. A banner on top shows whose data it is.

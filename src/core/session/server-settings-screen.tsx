@@ -1,26 +1,23 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import DnsIcon from "@mui/icons-material/Dns";
 import EditIcon from "@mui/icons-material/Edit";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { AppScope } from "../../app/app-scope";
 import { showConfirmDialog } from "../ui/confirm-dialog";
 import { showErrorSnack, useUiContext } from "../ui/messages";
-import { useNavigator, useRoute } from "../ui/navigator";
+import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
+import { PageBar } from "../ui/widgets";
 import { defaultServerAddress, normaliseServerUrl, serverAuthority } from "./server-address";
 import { showServerAddressDialog } from "./server-address-dialog";
 
@@ -108,7 +105,6 @@ export function ServerLinkButton({ state }: { state: Pick<ServerState, "services
 export function ServerSettingsScreen() {
   const state: ServerState = AppScope.of();
   const navigator = useNavigator();
-  const route = useRoute();
   const ui = useUiContext();
   const mounted = useMounted();
   const address = currentServerAddress(state);
@@ -144,18 +140,7 @@ export function ServerSettingsScreen() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <AppBar position="sticky" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Server settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Server settings" />
       <List>
         <ListItem data-testid="server-current">
           <ListItemIcon>

@@ -1,4 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DnsIcon from "@mui/icons-material/Dns";
@@ -9,7 +8,6 @@ import PeopleIcon from "@mui/icons-material/People";
 import PersonIcon from "@mui/icons-material/Person";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import WifiIcon from "@mui/icons-material/Wifi";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -17,7 +15,6 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
@@ -27,17 +24,15 @@ import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
 import { AppScope } from "../../app/app-scope";
 import type { AccessState, PhotoPermissionService } from "../device/photo-permission";
 import { showConfirmDialog } from "../ui/confirm-dialog";
 import { type DialogRoute, popWithFalse, popWithTrue, showRoute } from "../ui/dialog-actions";
 import { showErrorSnack, showSnack, useUiContext } from "../ui/messages";
-import { useNavigator, useRoute } from "../ui/navigator";
+import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
-import { VIEWING_AMBER } from "../ui/widgets";
+import { PageBar, VIEWING_AMBER } from "../ui/widgets";
 import type { ViewedAccount } from "./app-state";
 import { PeopleScreen } from "./people-screen";
 import { currentServerAddress, ServerSettingsScreen } from "./server-settings-screen";
@@ -155,7 +150,6 @@ export function ChangePasswordDialog({
 export function SettingsScreen() {
   const state: SettingsState = AppScope.of();
   const navigator = useNavigator();
-  const route = useRoute();
   const ui = useUiContext();
   const mounted = useMounted();
   const [access, setAccess] = useState<AccessState | null>(null);
@@ -260,18 +254,7 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", pb: 3 }}>
-      <AppBar position="sticky" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Settings" />
 
       <Section title="Account">
         <ListItem>

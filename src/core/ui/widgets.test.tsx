@@ -1,10 +1,11 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import Button from "@mui/material/Button";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EmptyStateView } from "./empty-state-view";
-import { ModelLabel, OptionCard, SheetBody, ViewingBanner } from "./widgets";
+import { Navigator, NavigatorController } from "./navigator";
+import { ModelLabel, OptionCard, PageBar, SheetBody, ViewingBanner } from "./widgets";
 
 afterEach(cleanup);
 
@@ -98,5 +99,28 @@ describe("SheetBody", () => {
     expect(
       one.compareDocumentPosition(screen.getByText("two")) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();
+  });
+});
+
+describe("PageBar", () => {
+  it("shows a back arrow only on a pushed page, and the arrow closes that page", async () => {
+    const nav = new NavigatorController();
+    render(
+      <Navigator controller={nav}>
+        <PageBar title="Home" />
+      </Navigator>,
+    );
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+
+    let closed = false;
+    act(() => {
+      void nav.push(<PageBar title="Details" />).then(() => {
+        closed = true;
+      });
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Back" }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByRole("heading", { name: "Details" })).toBeNull();
   });
 });

@@ -1,15 +1,20 @@
 import type { SvgIconComponent } from "@mui/icons-material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import MemoryIcon from "@mui/icons-material/Memory";
 import UndoIcon from "@mui/icons-material/Undo";
 import VisibilityIcon from "@mui/icons-material/Visibility";
+import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { useRoute } from "./navigator";
 
 /** The colours of the viewing banner, also marking the viewed person elsewhere: amber, with dark brown on it. */
 export const VIEWING_AMBER = "#FFB547";
@@ -150,5 +155,38 @@ export function ModelLabel({ name }: { name: string | null | undefined }) {
         </Typography>
       </Box>
     </Tooltip>
+  );
+}
+
+/**
+ * The top bar of a page: a back arrow when the page was pushed, and its title on one line when
+ * `noWrap`. `children` go below the toolbar, inside the bar (a progress line).
+ */
+export function PageBar({
+  title,
+  position = "sticky",
+  noWrap = false,
+  children,
+}: {
+  title: ReactNode;
+  position?: "sticky" | "static";
+  noWrap?: boolean;
+  children?: ReactNode;
+}) {
+  const route = useRoute();
+  return (
+    <AppBar position={position} elevation={0} color="inherit">
+      <Toolbar>
+        {route && (
+          <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" noWrap={noWrap} sx={noWrap ? { minWidth: 0 } : undefined}>
+          {title}
+        </Typography>
+      </Toolbar>
+      {children}
+    </AppBar>
   );
 }
