@@ -8,7 +8,7 @@ import {
   readIntOrNull,
   readText,
 } from "../core/data/json-readers";
-import { JobStatus, jobStatusFromWire, type PcWorker } from "../core/data/shared-records";
+import { inJobOrder, type JobStatus, jobStatusFromWire, type PcWorker } from "../core/data/shared-records";
 
 /** How the PC finds the pages of a research. */
 export class ResearchMode {
@@ -139,19 +139,9 @@ export function readResearchJob(map: JsonObject): ResearchJob {
   };
 }
 
-function rank(job: ResearchJob): number {
-  if (job.status === JobStatus.running) return 0;
-  if (job.status === JobStatus.pending) return 1;
-  return 2;
-}
-
 /** Running first, then waiting (oldest first each), then finished ones newest first; a new list. */
 export function sortResearchJobs(jobs: readonly ResearchJob[]): ResearchJob[] {
-  return [...jobs].sort((a, b) => {
-    const byRank = rank(a) - rank(b);
-    if (byRank !== 0) return byRank;
-    return rank(a) === 2 ? b.id - a.id : a.id - b.id;
-  });
+  return inJobOrder(jobs);
 }
 
 /** The research jobs with the PC that works them. */

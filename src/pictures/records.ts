@@ -11,7 +11,13 @@ import {
   readMapList,
   readText,
 } from "../core/data/json-readers";
-import { JobStatus, jobStatusFromWire, type PcWorker, readPcWorker } from "../core/data/shared-records";
+import {
+  inJobOrder,
+  JobStatus,
+  jobStatusFromWire,
+  type PcWorker,
+  readPcWorker,
+} from "../core/data/shared-records";
 
 export { ImageKind };
 
@@ -401,19 +407,9 @@ export class QueueJob implements QueueJobFields {
   }
 }
 
-function queueRank(job: QueueJob): number {
-  if (job.status === JobStatus.running) return 0;
-  if (job.status === JobStatus.pending) return 1;
-  return 2;
-}
-
 /** Running first, then waiting (oldest first each), then the finished ones newest first. */
 export function inQueueOrder(jobs: readonly QueueJob[]): QueueJob[] {
-  return [...jobs].sort((a, b) => {
-    const rank = queueRank(a) - queueRank(b);
-    if (rank !== 0) return rank;
-    return queueRank(a) === 2 ? b.id - a.id : a.id - b.id;
-  });
+  return inJobOrder(jobs);
 }
 
 function own(map: JsonObject, key: string): unknown {

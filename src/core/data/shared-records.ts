@@ -48,6 +48,23 @@ export function jobStatusFromWire(value: unknown): JobStatus {
   return JobStatus.values.find((status) => hasWireName(status, value)) ?? JobStatus.pending;
 }
 
+function jobRank(status: JobStatus): number {
+  if (status === JobStatus.running) return 0;
+  if (status === JobStatus.pending) return 1;
+  return 2;
+}
+
+/** Running jobs first, then waiting ones (oldest first each), then the finished ones newest first; a new list. */
+export function inJobOrder<T extends { readonly id: number; readonly status: JobStatus }>(
+  jobs: readonly T[],
+): T[] {
+  return [...jobs].sort((a, b) => {
+    const byRank = jobRank(a.status) - jobRank(b.status);
+    if (byRank !== 0) return byRank;
+    return jobRank(a.status) === 2 ? b.id - a.id : a.id - b.id;
+  });
+}
+
 /** A PC as the server last saw it. */
 export class PcWorker {
   constructor(
