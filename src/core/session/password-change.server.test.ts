@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpLocalApi } from "../../../dev-server/test-client";
-import { AppServices } from "../../app/build-services";
+import { servicesOver } from "../../app/build-services";
 import { ApiClient } from "../api/api-client";
 import { DataService } from "../data/data-service";
 import { createFakeDeviceServices } from "../device/device-services";
@@ -25,18 +25,7 @@ async function signedIn(username: string) {
   const device = createFakeDeviceServices();
   const client = new ApiClient(api.url);
   const data = new DataService(client, { files: device.fileStore });
-  const services = new AppServices(
-    device.preferences,
-    device.secureStore,
-    device.biometrics,
-    device.photoPermission,
-    device.gallery,
-    device.photoPicker,
-    data,
-    client,
-    { fileStore: device.fileStore, made: device },
-  );
-  const state = new AppState(services);
+  const state = new AppState(servicesOver(device, data, client));
   await state.restore();
   await state.signIn(username, PASSWORD, false);
   return { state, client, secure: device.secureStore };
