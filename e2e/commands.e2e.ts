@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { openQueue, requestsTo, shown, signIn } from "./picture-steps";
+import { openQueue, signIn } from "./picture-steps";
+import { requests, shown } from "./session-helpers";
 
 async function openCommands(page: Page): Promise<void> {
   await openQueue(page);
@@ -22,7 +23,7 @@ test.describe("saved commands", () => {
     await shown(page, "command-enabled").uncheck();
     await shown(page, "command-save").click();
     await expect(page.getByText('Added "Warm light"')).toBeVisible();
-    const [created] = await requestsTo(servers, "api/queue/command/create");
+    const [created] = await requests(servers, "api/queue/command/create");
     expect(created.body).toEqual({
       name: "Warm light",
       prompt: "Make the light warmer, like late afternoon.",
@@ -45,13 +46,13 @@ test.describe("saved commands", () => {
     await expect(shown(page, `command-${id}`)).toContainText("Golden hour");
 
     await shown(page, `command-check-${id}`).check();
-    await expect.poll(async () => (await requestsTo(servers, "api/queue/command/setEnabled")).length).toBe(1);
+    await expect.poll(async () => (await requests(servers, "api/queue/command/setEnabled")).length).toBe(1);
 
     await shown(page, "command-delete-4").click();
     await expect(page.getByText('Delete "Enhance photo"?')).toBeVisible();
     await shown(page, "confirm-delete-command").click();
     await expect(shown(page, "command-4")).toHaveCount(0);
-    const [deleted] = await requestsTo(servers, "api/queue/command/delete");
+    const [deleted] = await requests(servers, "api/queue/command/delete");
     expect(deleted.body).toBe(4);
 
     await page.reload();

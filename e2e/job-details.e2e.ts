@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
-import { jobTileIds, newJobIds, openQueue, requestsTo, setPc, shown, signIn } from "./picture-steps";
+import { jobTileIds, newJobIds, openQueue, setPc, signIn } from "./picture-steps";
+import { requests, shown } from "./session-helpers";
 
 /** Asks for one new picture from the queue and answers its job id. */
 async function oneNewPicture(page: Page, words: string): Promise<number> {
@@ -51,7 +52,7 @@ test.describe("job details", () => {
     await card.getByTestId("change-submit").click();
     await expect(page.getByText("2 tries queued")).toBeVisible();
 
-    const [refine] = await requestsTo(servers, "api/queue/job/refine");
+    const [refine] = await requests(servers, "api/queue/job/refine");
     expect(refine.body).toEqual({
       originalImageId: expect.any(Number),
       prompt: "Add two birds on the left",
@@ -81,7 +82,7 @@ test.describe("job details", () => {
     await expect(shown(page, "job-result")).toContainText("Failed");
     await shown(page, "job-retry").click();
     await expect(page.getByText("Waiting in the queue again")).toBeVisible();
-    const [retry] = await requestsTo(servers, "api/queue/job/retry");
+    const [retry] = await requests(servers, "api/queue/job/retry");
     expect(retry.body).toEqual({ ids: [id] });
     await expect(shown(page, "job-status")).toHaveText("Done", { timeout: 30_000 });
     await expect(shown(page, "job-view-result")).toBeVisible();

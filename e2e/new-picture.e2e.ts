@@ -1,15 +1,6 @@
 import { expect, test } from "./fixtures";
-import {
-  jobTileIds,
-  newJobIds,
-  openQueue,
-  picturesShown,
-  pngFile,
-  requestsTo,
-  setPc,
-  shown,
-  signIn,
-} from "./picture-steps";
+import { jobTileIds, newJobIds, openQueue, picturesShown, pngFile, setPc, signIn } from "./picture-steps";
+import { requests, shown } from "./session-helpers";
 
 const ARABIC = "منارة على جرف عند الفجر، ضباب فوق البحر";
 
@@ -45,11 +36,11 @@ test.describe("new pictures from the queue", () => {
     await expect(shown(page, "queue-screen")).toBeVisible();
     const ids = await newJobIds(page, before, 4);
     for (const id of ids) await expect(shown(page, `job-${id}`)).toContainText("Waiting");
-    const [generate] = await requestsTo(servers, "api/queue/job/generate");
+    const [generate] = await requests(servers, "api/queue/job/generate");
     expect(generate.body).toEqual({ prompt: ARABIC, count: 4, resolution: 512, aspectRatio: "16:9" });
 
     const originalPreviews = async () =>
-      new Set((await requestsTo(servers, "api/images/original/preview")).map((r) => Number(r.query.id)));
+      new Set((await requests(servers, "api/images/original/preview")).map((r) => Number(r.query.id)));
     const seenBefore = await originalPreviews();
     await setPc(servers, true);
     for (const id of ids) {
@@ -110,13 +101,13 @@ test.describe("new pictures from the queue", () => {
     expect(titles.filter((t) => t.includes("red.png"))).toHaveLength(2);
     expect(titles.filter((t) => t.includes("blue.png"))).toHaveLength(2);
 
-    const uploads = await requestsTo(servers, "api/images/original/upload");
+    const uploads = await requests(servers, "api/images/original/upload");
     expect(uploads.map((u) => u.multipart?.files.map((f) => f.fileName))).toEqual([
       ["red.png"],
       ["blue.png"],
     ]);
     expect(uploads.map((u) => u.multipart?.fields)).toEqual([{}, {}]);
-    const enqueued = (await requestsTo(servers, "api/queue/job/enqueue")).map((r) => r.body);
+    const enqueued = (await requests(servers, "api/queue/job/enqueue")).map((r) => r.body);
     expect(enqueued).toEqual([
       { originalImageId: expect.any(Number), commandIds: [1, 3] },
       { originalImageId: expect.any(Number), commandIds: [1, 3] },

@@ -2,18 +2,12 @@
 import type { Locator, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { expect, type Servers } from "./fixtures";
+import { shown, signIn as signInOnScreen } from "./session-helpers";
 
-export const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
-
-/** The control on the page in front: pages below it stay mounted, hidden. */
-export const shown = (page: Page, testId: string): Locator =>
-  page.getByTestId(testId).filter({ visible: true });
-
+/** Opens the app and signs in (as ana unless told), without the fingerprint lock; waits for the home screen. */
 export async function signIn(page: Page, username = "ana"): Promise<void> {
   await page.goto("/");
-  await page.getByTestId("username-field").fill(username);
-  await page.getByTestId("password-field").fill(PASSWORD);
-  await page.getByTestId("sign-in-button").click();
+  await signInOnScreen(page, username);
   await expect(page.getByTestId("home-screen")).toBeVisible();
 }
 
@@ -71,22 +65,6 @@ export function pngFile(name: string, rgb: [number, number, number]) {
     png.data[i + 3] = 255;
   }
   return { name, mimeType: "image/png", buffer: PNG.sync.write(png) };
-}
-
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  body: unknown;
-  multipart: {
-    fields: Record<string, string>;
-    files: { field: string; fileName: string; size: number }[];
-  } | null;
-  status: number;
-}
-
-export async function requestsTo(servers: Servers, path: string): Promise<LoggedRequest[]> {
-  return (await servers.control("requests", { path })) as LoggedRequest[];
 }
 
 /** The simulated PC: off or on line, and quick steps so that jobs finish soon once it runs. */

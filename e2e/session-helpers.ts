@@ -111,8 +111,13 @@ export interface LoggedRequest {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string>;
-  /** A JSON body as it came. */
+  /** A JSON body as it came, and parsed. */
   bodyText: string | null;
+  body: unknown;
+  multipart: {
+    fields: Record<string, string>;
+    files: { field: string; fileName: string; size: number }[];
+  } | null;
   status: number;
 }
 
