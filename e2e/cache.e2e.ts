@@ -2,10 +2,10 @@ import type { Page } from "@playwright/test";
 import type { CacheSteps } from "./cache-harness";
 import { expect, test } from "./fixtures";
 import { buildHarnessScript, openHarnessPage } from "./harness-page";
+import { PASSWORD } from "./session-helpers";
 
 type Harness = { cache: CacheSteps };
 
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 const PREVIEW = "api/images/original/preview";
 
 // The caches are tested on a page of their own at the app's origin (so the origin-private file system is the

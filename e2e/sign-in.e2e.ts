@@ -4,12 +4,12 @@ import { expect, type Servers, test } from "./fixtures";
 import {
   openSettings,
   openWithAuthenticator,
+  PASSWORD,
   removeAuthenticator,
   setUserVerified,
+  shown,
   storedCredentials,
 } from "./session-helpers";
-
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD || "corvale-demo";
 
 /** Everything the app let out where a secret must never be: console lines, URLs, and the secrets to look for. */
 interface Watch {
@@ -161,14 +161,12 @@ async function accountCalls(servers: Servers, path: string): Promise<number> {
   return log.length;
 }
 
+/** Signs in leaving the fingerprint switch as the screen offers it. */
 async function signIn(page: Page, username = "ana", password = PASSWORD) {
   await page.getByTestId("username-field").fill(username);
   await page.getByTestId("password-field").fill(password);
   await page.getByTestId("sign-in-button").click();
 }
-
-/** The control on the page in front: pages below it stay mounted, hidden. */
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 /** A port on this machine where nothing answers. */
 async function deadPort(): Promise<number> {
