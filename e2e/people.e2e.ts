@@ -7,7 +7,7 @@ async function tenantsSent(servers: Servers): Promise<(string | null)[]> {
   const log = await requests(servers, "api/*");
   return log
     .filter((r) => !r.path.includes("api/account/") && !r.path.includes("api/system/"))
-    .map((r) => r.headers["x-corvale-tenant"] ?? null);
+    .map((r) => (r.headers["x-corvale-tenant"] as string | undefined) ?? null);
 }
 
 async function openPeople(page: Page) {

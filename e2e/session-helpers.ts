@@ -1,4 +1,5 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
+import type { LoggedRequest } from "../dev-server/control";
 import { expect, type Servers } from "./fixtures";
 
 export const PASSWORD = process.env.CORVALE_DEMO_PASSWORD || "corvale-demo";
@@ -106,20 +107,7 @@ export async function openWithAuthenticator(page: Page): Promise<VirtualAuthenti
   return authenticator;
 }
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  /** A JSON body as it came, and parsed. */
-  bodyText: string | null;
-  body: unknown;
-  multipart: {
-    fields: Record<string, string>;
-    files: { field: string; fileName: string; size: number }[];
-  } | null;
-  status: number;
-}
+export type { LoggedRequest } from "../dev-server/control";
 
 /** The local API's request log for a path (a trailing "*" matches a prefix). */
 export async function requests(servers: Servers, path?: string): Promise<LoggedRequest[]> {
