@@ -165,15 +165,33 @@ interface Failure {
   readonly error: unknown;
 }
 
+/** The saved commands, loaded once when the form opens; `onLoaded` is told of them as they arrive. */
+export function useAutoCommands(onLoaded?: (list: readonly AutoCommand[]) => void) {
+  const data = AppScope.read().services.data;
+  const mounted = useMounted();
+  const [commands, setCommands] = useState<readonly AutoCommand[] | null>(null);
+  const [loadError, setLoadError] = useState<Failure | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the form is made
+  useEffect(() => {
+    autoCommands(data).then(
+      (list) => {
+        if (!mounted.current) return;
+        setCommands(list);
+        onLoaded?.(list);
+      },
+      (error: unknown) => {
+        if (mounted.current) setLoadError({ error });
+      },
+    );
+  }, []);
+  return { commands, loadError };
+}
+
 /**
  * The form in which the user says what a PC should do to a photo. It reports its choice after the
  * commands have loaded and after every change.
  */
 export function CommandPicker({ onChanged }: { onChanged: (selection: CommandSelection) => void }) {
-  const data = AppScope.read().services.data;
-  const mounted = useMounted();
-  const [commands, setCommands] = useState<readonly AutoCommand[] | null>(null);
-  const [loadError, setLoadError] = useState<Failure | null>(null);
   const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
   const [text, setText] = useState("");
   const [written, setWritten] = useState(false);
@@ -198,21 +216,11 @@ export function CommandPicker({ onChanged }: { onChanged: (selection: CommandSel
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the picker is made
-  useEffect(() => {
-    autoCommands(data).then(
-      (list) => {
-        if (!mounted.current) return;
-        const ticks = new Set(enabledCommandIds(list));
-        setCommands(list);
-        setTicked(ticks);
-        report({ commands: list, ticked: ticks });
-      },
-      (error: unknown) => {
-        if (mounted.current) setLoadError({ error });
-      },
-    );
-  }, []);
+  const { commands, loadError } = useAutoCommands((list) => {
+    const ticks = new Set(enabledCommandIds(list));
+    setTicked(ticks);
+    report({ commands: list, ticked: ticks });
+  });
 
   const tick = (id: number | null, value: boolean) => {
     if (id === null) return;

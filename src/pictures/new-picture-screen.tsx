@@ -11,7 +11,7 @@ import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { AppScope } from "../app/app-scope";
 import { isRtlText } from "../charts/rtl-text";
 import { AppError } from "../core/api/errors";
@@ -22,8 +22,8 @@ import { errorText, runWithProgressDialog, showErrorSnack, useUiContext } from "
 import { useRoute } from "../core/ui/navigator";
 import { useMounted } from "../core/ui/use-mounted";
 import { PageBar } from "../core/ui/widgets";
-import { type AutoCommand, autoCommands, enabledCommandIds, INSTRUCTION_LIMIT } from "./auto-commands";
-import { CommandTickRow, ExampleChips, ResolutionField } from "./command-picker";
+import { type AutoCommand, enabledCommandIds, INSTRUCTION_LIMIT } from "./auto-commands";
+import { CommandTickRow, ExampleChips, ResolutionField, useAutoCommands } from "./command-picker";
 import { jobCountText, PickedPhotoStrip, photoCountText } from "./picked-photos";
 import { enqueueCommands, generatePictures, uploadOriginal } from "./picture-calls";
 import type { OriginalImage } from "./records";
@@ -111,11 +111,6 @@ export function queuedMessage(jobCount: number): string {
   return jobCount === 1 ? "A new picture is queued" : `${jobCount} new pictures are queued`;
 }
 
-/** A load that failed, boxed so that any thrown value counts. */
-interface Failure {
-  readonly error: unknown;
-}
-
 /**
  * Asks the PCs for pictures: from words alone (1, 2, 4 or 8 new pictures), or by uploading photos and
  * running the ticked commands and the words on each. Closes with a `NewPictureResult`.
@@ -130,25 +125,12 @@ export function NewPictureScreen() {
 
   const [words, setWords] = useState("");
   const [photos, setPhotos] = useState<readonly PickedPhoto[]>([]);
-  const [commands, setCommands] = useState<readonly AutoCommand[] | null>(null);
-  const [commandsError, setCommandsError] = useState<Failure | null>(null);
+  const { commands, loadError: commandsError } = useAutoCommands();
   const [explicitTicks, setExplicitTicks] = useState<ReadonlySet<number> | null>(null);
   const [count, setCount] = useState(1);
   const [shape, setShape] = useState<string | null>(null);
   const [resolution, setResolution] = useState<number | null>(null);
   const [sending, setSending] = useState(false);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the commands are loaded once, when the screen opens
-  useEffect(() => {
-    autoCommands(data).then(
-      (list) => {
-        if (mounted.current) setCommands(list);
-      },
-      (error: unknown) => {
-        if (mounted.current) setCommandsError({ error });
-      },
-    );
-  }, []);
 
   const photoMode = photos.length > 0;
   const trimmed = words.trim();
