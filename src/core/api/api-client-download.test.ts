@@ -22,7 +22,8 @@ function makeClient(options: ApiClientOptions = {}) {
 
 async function signedIn(options: ApiClientOptions = {}) {
   const made = makeClient(options);
-  await made.client.authenticate("admin", PASSWORD);
+  // Signed in by a client with the usual time-outs: a tight test time-out must not fail the sign-in.
+  await made.client.setSession(await new ApiClient(api.url).authenticate("admin", PASSWORD));
   api.control.clearRequests();
   return made;
 }

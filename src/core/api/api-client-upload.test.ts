@@ -12,7 +12,8 @@ const api = setUpLocalApi({ demoPassword: PASSWORD });
 
 async function signedIn(username = "ana", options: ApiClientOptions = {}) {
   const client = new ApiClient(api.url, options);
-  await client.authenticate(username, PASSWORD);
+  // Signed in by a client with the usual time-outs: a tight test time-out must not fail the sign-in.
+  await client.setSession(await new ApiClient(api.url).authenticate(username, PASSWORD));
   api.control.clearRequests();
   return client;
 }

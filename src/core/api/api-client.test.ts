@@ -33,7 +33,8 @@ function makeClient(options: ApiClientOptions = {}) {
 
 async function signedIn(username = "ana", options: ApiClientOptions = {}) {
   const made = makeClient(options);
-  await made.client.authenticate(username, PASSWORD);
+  // Signed in by a client with the usual time-outs: a tight test time-out must not fail the sign-in.
+  await made.client.setSession(await new ApiClient(api.url).authenticate(username, PASSWORD));
   api.control.clearRequests();
   return made;
 }
