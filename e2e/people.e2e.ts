@@ -95,3 +95,32 @@ test.describe("viewing another person's data", () => {
     await expect(shown(page, "view-account-4")).toBeVisible();
   });
 });
+
+test("a person the server no longer lets the admin view brings the app back to the own data", async ({
+  page,
+  servers,
+}) => {
+  await openSignedIn(page, "admin");
+  await openPeople(page);
+  await shown(page, "view-account-2").click();
+  await expect(shown(page, "viewing-banner")).toHaveText(/Viewing Ana Lima's data/);
+
+  // The next archive load, made for ana, is refused as the server refuses a tenant.
+  await servers.control("failNext", {
+    path: "api/images/original/pagination",
+    status: 403,
+    body: {
+      isSuccess: false,
+      message: "You may not view this person's data.",
+      messageKey: "auth.TenantForbidden",
+    },
+  });
+  await page.reload();
+  await expect(page.getByText("Back to your own data: You may not view this person's data.")).toBeVisible();
+  await expect(page.getByTestId("viewing-banner")).toHaveCount(0);
+  await expect(shown(page, "data-of-me")).toBeVisible();
+  // Dropped for good: a reload stays on the own data.
+  await page.reload();
+  await expect(shown(page, "data-of-me")).toBeVisible();
+  await expect(page.getByTestId("viewing-banner")).toHaveCount(0);
+});
