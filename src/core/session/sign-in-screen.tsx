@@ -8,18 +8,30 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import FilledInput from "@mui/material/FilledInput";
+import FormControl from "@mui/material/FormControl";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import InputLabel from "@mui/material/InputLabel";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, type ReactNode, useRef, useState } from "react";
+import {
+  type ChangeEvent,
+  type FormEvent,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { AppScope } from "../../app/app-scope";
 import { errorText } from "../ui/messages";
 import { useMounted } from "../ui/use-mounted";
-import { ConnectionStatusRow, ServerLinkButton, type ServerState } from "./server-settings-screen";
+import { ConnectionStatusRow, ServerLinkButton, type ServerState } from "./server-link";
 
 /** What the sign-in screen reads and calls of the app state. */
 export interface SignInState
@@ -68,6 +80,55 @@ export function GateColumn({ children }: { children: ReactNode }) {
         {children}
       </Stack>
     </Box>
+  );
+}
+
+/**
+ * A labelled text field of both screens, built from its parts: the all-in-one text field also
+ * brings the whole drop-down list machinery into the first screen's download.
+ */
+export function GateField({
+  label,
+  name,
+  type,
+  value,
+  onChange,
+  onKeyDown,
+  inputRef,
+  startAdornment,
+  endAdornment,
+  htmlInput,
+}: {
+  label: string;
+  name: string;
+  type?: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
+  inputRef?: Ref<HTMLInputElement>;
+  startAdornment?: ReactNode;
+  endAdornment?: ReactNode;
+  htmlInput: InputHTMLAttributes<HTMLInputElement> & { "data-testid": string };
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="filled" fullWidth onKeyDown={onKeyDown}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <FilledInput
+        id={id}
+        name={name}
+        type={type}
+        value={value}
+        onChange={onChange}
+        inputRef={inputRef}
+        fullWidth
+        startAdornment={startAdornment}
+        endAdornment={endAdornment}
+        inputProps={htmlInput}
+      />
+    </FormControl>
   );
 }
 
@@ -149,7 +210,7 @@ export function SignInScreen() {
       {/* One form: the browser's password manager offers and saves the two fields together. */}
       <Box component="form" noValidate onSubmit={(event) => void submit(event)}>
         <Stack spacing={2}>
-          <TextField
+          <GateField
             label="Username"
             name="username"
             value={username}
@@ -160,62 +221,52 @@ export function SignInScreen() {
                 passwordRef.current?.focus();
               }
             }}
-            fullWidth
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonIcon />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: {
-                "data-testid": "username-field",
-                autoComplete: "username",
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                spellCheck: false,
-                enterKeyHint: "next",
-              },
+            startAdornment={
+              <InputAdornment position="start">
+                <PersonIcon />
+              </InputAdornment>
+            }
+            htmlInput={{
+              "data-testid": "username-field",
+              autoComplete: "username",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              enterKeyHint: "next",
             }}
           />
-          <TextField
+          <GateField
             label="Password"
             name="password"
             type={showPassword ? "text" : "password"}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             inputRef={passwordRef}
-            fullWidth
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={showPassword ? "Hide password" : "Show password"}>
-                      <IconButton
-                        aria-label={showPassword ? "Hide password" : "Show password"}
-                        onClick={() => setShowPassword((shown) => !shown)}
-                        edge="end"
-                      >
-                        {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: {
-                "data-testid": "password-field",
-                autoComplete: "current-password",
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                spellCheck: false,
-                enterKeyHint: "done",
-              },
+            startAdornment={
+              <InputAdornment position="start">
+                <LockIcon />
+              </InputAdornment>
+            }
+            endAdornment={
+              <InputAdornment position="end">
+                <Tooltip title={showPassword ? "Hide password" : "Show password"}>
+                  <IconButton
+                    aria-label={showPassword ? "Hide password" : "Show password"}
+                    onClick={() => setShowPassword((shown) => !shown)}
+                    edge="end"
+                  >
+                    {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            }
+            htmlInput={{
+              "data-testid": "password-field",
+              autoComplete: "current-password",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              enterKeyHint: "done",
             }}
           />
           {state.fingerprintAvailable && (

@@ -5,13 +5,12 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../app/app-scope";
 import { errorText } from "../ui/messages";
 import { useMounted } from "../ui/use-mounted";
-import { AppLogo, ErrorBox, GateColumn } from "./sign-in-screen";
+import { AppLogo, ErrorBox, GateColumn, GateField } from "./sign-in-screen";
 
 /** What the unlock screen reads and calls of the app state. */
 export interface UnlockState {
@@ -120,26 +119,21 @@ export function UnlockScreen() {
             <Typography sx={{ textAlign: "center" }}>
               No fingerprint is set up on this phone any more. Enter your password to see your images.
             </Typography>
-            <TextField
+            <GateField
               label="Password"
               type="password"
               name="password"
               value={password}
               onChange={(event) => setPassword(event.target.value)}
-              fullWidth
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockIcon />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: {
-                  "data-testid": "unlock-password",
-                  autoComplete: "current-password",
-                  enterKeyHint: "done",
-                },
+              startAdornment={
+                <InputAdornment position="start">
+                  <LockIcon />
+                </InputAdornment>
+              }
+              htmlInput={{
+                "data-testid": "unlock-password",
+                autoComplete: "current-password",
+                enterKeyHint: "done",
               }}
             />
             <Button type="submit" variant="contained" size="large" disabled={busy}>
