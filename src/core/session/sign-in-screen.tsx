@@ -15,15 +15,17 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import Tooltip from "@mui/material/Tooltip";
+import type { TooltipProps } from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
   type ChangeEvent,
+  type ComponentType,
   type FormEvent,
   type InputHTMLAttributes,
   type KeyboardEvent,
   type ReactNode,
   type Ref,
+  useEffect,
   useId,
   useRef,
   useState,
@@ -43,6 +45,32 @@ export interface SignInState
   readonly signedOutReason: string | null;
   readonly fingerprintAvailable: boolean;
   signIn(username: string, password: string, useFingerprint: boolean): Promise<void>;
+}
+
+// The tooltip brings the whole floating-placement library; it loads beside the first screen, not in it.
+let LoadedTooltip: ComponentType<TooltipProps> | null = null;
+const tooltipLoading = import("@mui/material/Tooltip").then((module) => {
+  LoadedTooltip = module.default;
+  return module.default;
+});
+
+/** The button's tooltip once its code is there; until then the bare button, which works the same. */
+function DeferredTooltip({ title, children }: { title: string; children: TooltipProps["children"] }) {
+  const [Tooltip, setTooltip] = useState(() => LoadedTooltip);
+  useEffect(() => {
+    if (Tooltip !== null) return;
+    let live = true;
+    tooltipLoading.then(
+      (loaded) => {
+        if (live) setTooltip(() => loaded);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [Tooltip]);
+  return Tooltip === null ? children : <Tooltip title={title}>{children}</Tooltip>;
 }
 
 /** The app's picture; hidden when the asset cannot be loaded rather than shown broken. */
@@ -249,7 +277,7 @@ export function SignInScreen() {
             }
             endAdornment={
               <InputAdornment position="end">
-                <Tooltip title={showPassword ? "Hide password" : "Show password"}>
+                <DeferredTooltip title={showPassword ? "Hide password" : "Show password"}>
                   <IconButton
                     aria-label={showPassword ? "Hide password" : "Show password"}
                     onClick={() => setShowPassword((shown) => !shown)}
@@ -257,7 +285,7 @@ export function SignInScreen() {
                   >
                     {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
                   </IconButton>
-                </Tooltip>
+                </DeferredTooltip>
               </InputAdornment>
             }
             htmlInput={{
