@@ -5,16 +5,32 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
 import { type NavigatorController, useNavigator } from "../ui/navigator";
 import { normaliseServerUrl, serverAuthority } from "./server-address";
 
-/**
- * The server settings load on demand, off the first screen's download. The page is pushed once
- * its code is there, so no placeholder flashes and the back gesture always has a real page to close.
- */
+// The server settings load off the first screen's download, fetched once that screen is shown. The
+// page is pushed only once its code is there: no placeholder flashes, and back closes a real page.
+let serverSettingsLoading: Promise<typeof import("./server-settings-screen")> | null = null;
+
+function loadServerSettings(): Promise<typeof import("./server-settings-screen")> {
+  serverSettingsLoading ??= import("./server-settings-screen").catch((error: unknown) => {
+    // A failed fetch is tried again on the next tap.
+    serverSettingsLoading = null;
+    throw error;
+  });
+  return serverSettingsLoading;
+}
+
 async function openServerSettings(navigator: NavigatorController): Promise<void> {
-  const { ServerSettingsScreen } = await import("./server-settings-screen");
-  await navigator.push(<ServerSettingsScreen />);
+  let module: typeof import("./server-settings-screen");
+  try {
+    module = await loadServerSettings();
+  } catch (error) {
+    console.debug("server settings not loaded: ", error);
+    return;
+  }
+  await navigator.push(<module.ServerSettingsScreen />);
 }
 
 /** What the connection line reads and calls of the app state. */
@@ -83,6 +99,9 @@ export function ConnectionStatusRow({ state }: { state: ConnectionState }) {
 /** "Server: host:port", which opens the server settings. */
 export function ServerLinkButton({ state }: { state: Pick<ServerState, "services"> }) {
   const navigator = useNavigator();
+  useEffect(() => {
+    loadServerSettings().catch(() => {});
+  }, []);
   return (
     <Button
       variant="text"

@@ -49,10 +49,14 @@ export interface SignInState
 
 // The tooltip brings the whole floating-placement library; it loads beside the first screen, not in it.
 let LoadedTooltip: ComponentType<TooltipProps> | null = null;
-const tooltipLoading = import("@mui/material/Tooltip").then((module) => {
-  LoadedTooltip = module.default;
-  return module.default;
-});
+const tooltipLoading = import("@mui/material/Tooltip").then(
+  (module) => {
+    LoadedTooltip = module.default;
+    return module.default;
+  },
+  // Without its code the button stays bare, which works the same.
+  () => null,
+);
 
 /** The button's tooltip once its code is there; until then the bare button, which works the same. */
 function DeferredTooltip({ title, children }: { title: string; children: TooltipProps["children"] }) {
@@ -60,12 +64,9 @@ function DeferredTooltip({ title, children }: { title: string; children: Tooltip
   useEffect(() => {
     if (Tooltip !== null) return;
     let live = true;
-    tooltipLoading.then(
-      (loaded) => {
-        if (live) setTooltip(() => loaded);
-      },
-      () => {},
-    );
+    void tooltipLoading.then((loaded) => {
+      if (live && loaded !== null) setTooltip(() => loaded);
+    });
     return () => {
       live = false;
     };
