@@ -2,7 +2,6 @@
 // channel the test drives, and a media store that records which previews were asked for.
 import { act, fireEvent } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { LiveEvent } from "../core/api/live-event";
 import type { ImageKind } from "../core/data/data-service";
 import { MemoryFileStore } from "../core/device/file-store";
 import { FakeGallerySaver } from "../core/device/gallery-saver";
@@ -11,35 +10,11 @@ import { FakeShareService } from "../core/device/share-service";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
 import { ImageVersion, type ImageVersionFields, OriginalImage, type OriginalImageFields } from "./records";
+import { FakeLiveChannel } from "./screen-fakes";
 
-/** A live channel whose events the test sends. */
-export class TestLiveChannel {
-  readonly connected = { value: true };
-  private readonly listeners = new Set<{ topics: Set<string>; onEvent: (event: LiveEvent) => void }>();
-
-  topics(topics: Iterable<string>) {
-    const wanted = new Set(topics);
-    return {
-      listen: (onEvent: (event: LiveEvent) => void) => {
-        const entry = { topics: wanted, onEvent };
-        this.listeners.add(entry);
-        return {
-          cancel: async () => {
-            this.listeners.delete(entry);
-          },
-        };
-      },
-    };
-  }
-
-  get listenedTopics(): string[] {
-    return [...this.listeners].flatMap((l) => [...l.topics]);
-  }
-
-  emit(topic: string): void {
-    const event = { type: `${topic}.changed`, topic, data: {} } as unknown as LiveEvent;
-    for (const l of [...this.listeners]) if (l.topics.has(topic)) l.onEvent(event);
-  }
+/** A live channel whose events the test sends, connected as a quiet socket would be. */
+export class TestLiveChannel extends FakeLiveChannel {
+  override readonly connected = { value: true };
 }
 
 /** The media store: previews never arrive (the spinner stays); full-size pictures answer `fullBytes`. */
