@@ -264,11 +264,16 @@ describe("capitaliseKeys", () => {
     fc.assert(
       fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (object) => {
         const out = capitaliseKeys(object);
+        // Where two keys meet ("y" and "Y"), the later one's value is kept.
+        const last = new Map<string, unknown>();
         for (const [key, value] of Object.entries(object)) {
-          const capital = key === "" ? "" : key[0].toUpperCase() + key.slice(1);
-          expect(Object.hasOwn(out, capital)).toBe(true);
-          if (key === capital) expect(out[capital]).toBe(value);
+          last.set(key === "" ? "" : key[0].toUpperCase() + key.slice(1), value);
         }
+        for (const [capital, value] of last) {
+          expect(Object.hasOwn(out, capital)).toBe(true);
+          expect(out[capital]).toBe(value);
+        }
+        expect(Object.keys(out)).toHaveLength(last.size);
       }),
     );
   });
