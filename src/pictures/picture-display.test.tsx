@@ -114,16 +114,23 @@ function flowContext(state: FakeQueueState, ui: FullImageContext["ui"], mounted 
   return { ui, data: state.services.data, gallery: state.gallery, share: state.share, mounted };
 }
 
+/** Renders a button that starts the flow, taps it, and hands back the flow's run (not awaited). */
+async function tapFlow(
+  state: FakeQueueState,
+  flow: (context: FullImageContext) => Promise<void>,
+  mounted = { current: true },
+): Promise<{ done: Promise<void> }> {
+  let done: Promise<void> = Promise.resolve();
+  renderQueueScreen(state, <FlowButton run={(ui) => (done = flow(flowContext(state, ui, mounted)))} />);
+  await userEvent.click(screen.getByRole("button", { name: "go" }));
+  return { done };
+}
+
 describe("saving and sharing the full-size picture", () => {
   it("downloads it under a progress dialog, then shows what the saver says", async () => {
     const state = new FakeQueueState();
     const release = state.api.hold("api/images/version/image");
-    let done: Promise<void> = Promise.resolve();
-    renderQueueScreen(
-      state,
-      <FlowButton run={(ui) => (done = saveFullImage(flowContext(state, ui), version, "cat_v2"))} />,
-    );
-    await userEvent.click(screen.getByRole("button", { name: "go" }));
+    const { done } = await tapFlow(state, (context) => saveFullImage(context, version, "cat_v2"));
     expect(await screen.findByRole("dialog", { name: "Downloading" })).toHaveTextContent(
       "Getting the full-size image (2.4 MB)...",
     );
@@ -154,12 +161,7 @@ describe("saving and sharing the full-size picture", () => {
   ])("shows %s as an error and saves nothing", async (_case, arrange, message) => {
     const state = new FakeQueueState();
     arrange(state);
-    let done: Promise<void> = Promise.resolve();
-    renderQueueScreen(
-      state,
-      <FlowButton run={(ui) => (done = saveFullImage(flowContext(state, ui), version, "cat_v2"))} />,
-    );
-    await userEvent.click(screen.getByRole("button", { name: "go" }));
+    const { done } = await tapFlow(state, (context) => saveFullImage(context, version, "cat_v2"));
     await act(() => done);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByText(message)).toBeInTheDocument();
@@ -170,12 +172,7 @@ describe("saving and sharing the full-size picture", () => {
     const state = new FakeQueueState();
     const mounted = { current: true };
     const release = state.api.hold("api/images/version/image");
-    let done: Promise<void> = Promise.resolve();
-    renderQueueScreen(
-      state,
-      <FlowButton run={(ui) => (done = saveFullImage(flowContext(state, ui, mounted), version, "cat_v2"))} />,
-    );
-    await userEvent.click(screen.getByRole("button", { name: "go" }));
+    const { done } = await tapFlow(state, (context) => saveFullImage(context, version, "cat_v2"), mounted);
     mounted.current = false;
     release();
     await act(() => done);
@@ -186,12 +183,7 @@ describe("saving and sharing the full-size picture", () => {
   it("shares under a dialog titled Sharing and says nothing when the menu opened", async () => {
     const state = new FakeQueueState();
     const release = state.api.hold("api/images/version/image");
-    let done: Promise<void> = Promise.resolve();
-    renderQueueScreen(
-      state,
-      <FlowButton run={(ui) => (done = shareFullImage(flowContext(state, ui), version, "cat_Remove_bg"))} />,
-    );
-    await userEvent.click(screen.getByRole("button", { name: "go" }));
+    const { done } = await tapFlow(state, (context) => shareFullImage(context, version, "cat_Remove_bg"));
     expect(await screen.findByRole("dialog", { name: "Sharing" })).toBeInTheDocument();
     release();
     await act(() => done);
@@ -209,12 +201,7 @@ describe("saving and sharing the full-size picture", () => {
       fileName: "cat.png",
       message: 'This browser can\'t share files, so "cat.png" was downloaded instead.',
     };
-    let done: Promise<void> = Promise.resolve();
-    renderQueueScreen(
-      state,
-      <FlowButton run={(ui) => (done = shareFullImage(flowContext(state, ui), version, "cat"))} />,
-    );
-    await userEvent.click(screen.getByRole("button", { name: "go" }));
+    const { done } = await tapFlow(state, (context) => shareFullImage(context, version, "cat"));
     await act(() => done);
     expect(screen.getByText(/was downloaded instead/)).toBeInTheDocument();
   });
@@ -223,12 +210,7 @@ describe("saving and sharing the full-size picture", () => {
     const state = new FakeQueueState();
     const shareNow = vi.fn(async () => ({ kind: "opened" as const }));
     state.share.failWith = new ShareNeedsTapError(shareNow);
-    let done: Promise<void> = Promise.resolve();
-    renderQueueScreen(
-      state,
-      <FlowButton run={(ui) => (done = shareFullImage(flowContext(state, ui), version, "cat"))} />,
-    );
-    await userEvent.click(screen.getByRole("button", { name: "go" }));
+    const { done } = await tapFlow(state, (context) => shareFullImage(context, version, "cat"));
     await act(() => done);
     expect(screen.getByText('The file is ready. Tap "Share now" to share it.')).toBeInTheDocument();
     expect(shareNow).not.toHaveBeenCalled();
@@ -240,12 +222,7 @@ describe("saving and sharing the full-size picture", () => {
     const state = new FakeQueueState();
     const again = new Deferred<never>();
     state.share.failWith = new ShareNeedsTapError(() => again.promise);
-    let done: Promise<void> = Promise.resolve();
-    renderQueueScreen(
-      state,
-      <FlowButton run={(ui) => (done = shareFullImage(flowContext(state, ui), version, "cat"))} />,
-    );
-    await userEvent.click(screen.getByRole("button", { name: "go" }));
+    const { done } = await tapFlow(state, (context) => shareFullImage(context, version, "cat"));
     await act(() => done);
     await userEvent.click(screen.getByTestId("share-now"));
     await act(async () => again.reject(new DeviceError("The phone couldn't open the share menu (boom).")));
