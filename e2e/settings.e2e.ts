@@ -119,7 +119,16 @@ test.describe("the settings screen", () => {
     ).toBeVisible();
 
     // The session goes on with the new tokens: an expired access token is refreshed, not signed out.
+    await servers.control("clearRequests");
     await servers.control("expireTokens");
+    // The socket closes with 4001 and the app refreshes in the background; its next `auth` frame goes out
+    // only once the new refresh token is stored, so a reload from then on cannot interrupt the rotation.
+    await expect
+      .poll(async () => {
+        const frames = (await servers.control("frames")) as { user: string | null; text: string }[];
+        return frames.some((f) => f.text.includes('"auth"'));
+      })
+      .toBe(true);
     await page.reload();
     await expect(page.getByTestId("home-screen")).toBeVisible();
 
