@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { lazy, Suspense } from "react";
+import { AppScope } from "../core/session/app-scope";
 import { SignInScreen } from "../core/session/sign-in-screen";
 import { UnlockScreen } from "../core/session/unlock-screen";
-import { AppScope } from "./app-scope";
 
 // The signed-in shell and every tab page load on demand, so the first screen stays small.
 const HomeScreen = lazy(() => import("./home-screen").then((m) => ({ default: m.HomeScreen })));

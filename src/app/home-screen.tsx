@@ -24,6 +24,8 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { loadResearchOverview } from "../assistant/research-calls";
 import type { LiveDataSource } from "../core/api/live-refresher";
+import type { AppDataService } from "../core/app-services";
+import { AppScope } from "../core/session/app-scope";
 import type { ViewedAccount, ViewedAccountEntry } from "../core/session/app-state";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
@@ -33,8 +35,6 @@ import { ViewingBanner } from "../core/ui/widgets";
 import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
-import { AppScope } from "./app-scope";
-import type { AppDataService } from "./build-services";
 
 /** The tab pages, in the order of their tabs. */
 export type HomePage = "images" | "queue" | "chat" | "knowledge" | "research" | "videos";

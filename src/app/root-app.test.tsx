@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppScope } from "../core/session/app-scope";
 import type { AppState } from "../core/session/app-state";
 import { NavigatorController } from "../core/ui/navigator";
-import { AppScope } from "./app-scope";
-import { fakeWorld } from "./fake-services";
+import { fakeWorld } from "../test-helpers/fake-services";
 import { RootApp } from "./root-app";
 // The home screen is loaded on demand by the app; loaded here up front, so a cold transform of it
 // does not count against the first wait for it.

@@ -1,12 +1,12 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useState } from "react";
+import type { AppServices } from "../core/app-services";
+import { AppScope } from "../core/session/app-scope";
 import { AppState } from "../core/session/app-state";
 import { MessageHost } from "../core/ui/messages";
 import { Navigator, NavigatorController } from "../core/ui/navigator";
 import { buildTheme } from "../core/ui/theme";
-import { AppScope } from "./app-scope";
-import type { AppServices } from "./build-services";
 import { HomeGate } from "./home-gate";
 
 export interface RootAppProps {

@@ -9,8 +9,8 @@ import { FakePhotoPicker } from "../core/device/photo-picker";
 import { FakeShareService } from "../core/device/share-service";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
+import { FakeLiveChannel } from "../test-helpers/screen-fakes";
 import { ImageVersion, type ImageVersionFields, OriginalImage, type OriginalImageFields } from "./records";
-import { FakeLiveChannel } from "./screen-fakes";
 
 /** A live channel whose events the test sends, connected as a quiet socket would be. */
 export class TestLiveChannel extends FakeLiveChannel {

@@ -2,8 +2,8 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../core/api/errors";
+import { FakePictureState, renderPictureScreen } from "../test-helpers/screen-fakes";
 import { AutoCommandsScreen } from "./auto-commands-screen";
-import { FakePictureState, renderPictureScreen } from "./screen-fakes";
 
 afterEach(cleanup);
 

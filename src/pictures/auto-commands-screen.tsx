@@ -20,7 +20,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useState } from "react";
-import { AppScope } from "../app/app-scope";
+import { AppScope } from "../core/session/app-scope";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { type DialogNavigator, type DialogRoute, showRoute } from "../core/ui/dialog-actions";
 import { EmptyStateView } from "../core/ui/empty-state-view";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiError, AppError } from "../core/api/errors";
+import { FakeApi } from "../test-helpers/screen-fakes";
 import {
   AutoCommand,
   autoCommands,
@@ -8,7 +9,6 @@ import {
   saveAutoCommand,
   setAutoCommandEnabled,
 } from "./auto-commands";
-import { FakeApi } from "./screen-fakes";
 
 function dataWith(api: FakeApi) {
   return { apiClient: api };

@@ -2,9 +2,9 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api/errors";
+import { FakePictureState, renderPictureScreen } from "../test-helpers/screen-fakes";
 import { CommandPicker, CommandSelection } from "./command-picker";
 import { queueButtonLabel, showRunCommandSheet } from "./run-command-sheet";
-import { FakePictureState, renderPictureScreen } from "./screen-fakes";
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 import { useMemo } from "react";
-import { AppScope } from "../app/app-scope";
 import type { ImageKind } from "../core/data/data-service";
 import type { GallerySaver } from "../core/device/gallery-saver";
 import { ShareNeedsTapError, type ShareOutcome, type ShareService } from "../core/device/share-service";
+import { AppScope } from "../core/session/app-scope";
 import { formatBytes } from "../core/ui/format";
 import {
   runWithProgressDialog,

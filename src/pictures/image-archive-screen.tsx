@@ -29,8 +29,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { AppScope } from "../app/app-scope";
 import { AppError } from "../core/api/errors";
+import { AppScope } from "../core/session/app-scope";
 import { SettingsScreen } from "../core/session/settings-screen";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { formatDateTime } from "../core/ui/format";

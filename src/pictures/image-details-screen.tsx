@@ -27,10 +27,10 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useReducer, useRef, useState } from "react";
-import { AppScope } from "../app/app-scope";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
 import { safeFileName } from "../core/device/safe-file-name";
+import { AppScope } from "../core/session/app-scope";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { formatBytes, formatDateTime } from "../core/ui/format";
 import {
@@ -238,6 +238,11 @@ interface DetailsModel {
   generation: number;
 }
 
+/** The details page of one original, as other picture pages open it. */
+export function imageDetailsPage(original: OriginalImage): ReactNode {
+  return <ImageDetailsScreen original={original} />;
+}
+
 export interface ImageDetailsScreenProps {
   original: OriginalImage;
 }
@@ -413,7 +418,7 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
     try {
       const job = await queueJob(data, jobIds[0]);
       if (!mounted.current) return;
-      await navigator.push(<JobDetailScreen job={job} />);
+      await navigator.push(<JobDetailScreen job={job} imagePage={imageDetailsPage} />);
       if (mounted.current) await load();
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);

@@ -2,9 +2,9 @@ import BrokenImageOutlinedIcon from "@mui/icons-material/BrokenImageOutlined";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
-import { AppScope } from "../app/app-scope";
 import type { ImageKind } from "../core/data/data-service";
 import { ThumbnailImage } from "../core/data/thumbnail-image";
+import { AppScope } from "../core/session/app-scope";
 
 export interface ImageThumbProps {
   kind: ImageKind;

@@ -2,9 +2,9 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiError, AppError } from "../core/api/errors";
+import { FakePictureState, renderPictureScreen } from "../test-helpers/screen-fakes";
 import { JobDetailScreen, queueJobTopic } from "./job-details-screen";
 import { QueueJob } from "./records";
-import { FakePictureState, renderPictureScreen } from "./screen-fakes";
 
 afterEach(cleanup);
 
@@ -94,7 +94,12 @@ function open(state: FakePictureState, job: Json) {
   const view = renderPictureScreen(state, <div data-testid="below" />);
   let closed!: Promise<unknown>;
   act(() => {
-    closed = view.navigator.push(<JobDetailScreen job={QueueJob.fromJson(job)} />);
+    closed = view.navigator.push(
+      <JobDetailScreen
+        job={QueueJob.fromJson(job)}
+        imagePage={(o) => <div data-testid="image-page">{o.id}</div>}
+      />,
+    );
   });
   return { ...view, closed };
 }

@@ -14,9 +14,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { AppScope } from "../app/app-scope";
 import { AppError } from "../core/api/errors";
 import { JobStatus } from "../core/data/shared-records";
+import { AppScope } from "../core/session/app-scope";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
@@ -25,7 +25,6 @@ import { useMounted } from "../core/ui/use-mounted";
 import { PageBar } from "../core/ui/widgets";
 import { INSTRUCTION_LIMIT } from "./auto-commands";
 import { shareFullImage, useFullImageContext } from "./full-image";
-import { ImageDetailsScreen } from "./image-details-screen";
 import { ImageThumb } from "./image-thumb";
 import { ImageViewerScreen } from "./image-viewer-screen";
 import {
@@ -201,7 +200,13 @@ export function ChangeItCard({ widgetKey, originalId, versionId, label, onQueued
 }
 
 /** One picture job: status, source and result, facts, log and the actions the account may take. */
-export function JobDetailScreen({ job: opened }: { job: QueueJob }) {
+export interface JobDetailScreenProps {
+  job: QueueJob;
+  /** The page of a result's picture with its versions; handed in, as that page opens jobs too. */
+  imagePage: (original: OriginalImage) => ReactNode;
+}
+
+export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps) {
   const state = AppScope.of();
   const data = state.services.data;
   const navigator = useNavigator();
@@ -288,7 +293,7 @@ export function JobDetailScreen({ job: opened }: { job: QueueJob }) {
     if (jobIds.length === 0) return;
     try {
       const next = await queueJob(data, jobIds[0]);
-      if (mounted.current) void navigator.replace(<JobDetailScreen job={next} />);
+      if (mounted.current) void navigator.replace(<JobDetailScreen job={next} imagePage={imagePage} />);
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     }
@@ -320,7 +325,7 @@ export function JobDetailScreen({ job: opened }: { job: QueueJob }) {
   };
 
   const openImage = () => {
-    if (original !== null) void navigator.push(<ImageDetailsScreen original={original} />);
+    if (original !== null) void navigator.push(imagePage(original));
   };
 
   let left: { caption: string; picture: ReactNode | null; onTap: (() => void) | null; placeholder: string };

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../core/api/errors";
 import type { PickedPhoto } from "../core/device/photo-picker";
+import { FakePictureState, renderPictureScreen } from "../test-helpers/screen-fakes";
 import { AutoCommand } from "./auto-commands";
 import {
   goLabel,
@@ -12,7 +13,6 @@ import {
   NewPictureScreen,
   summaryText,
 } from "./new-picture-screen";
-import { FakePictureState, renderPictureScreen } from "./screen-fakes";
 
 afterEach(cleanup);
 

@@ -11,8 +11,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { AppScope } from "../app/app-scope";
 import { JobStatus } from "../core/data/shared-records";
+import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { errorText, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
@@ -20,6 +20,7 @@ import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { AutoCommandsScreen } from "./auto-commands-screen";
+import { imageDetailsPage } from "./image-details-screen";
 import { JobDetailScreen } from "./job-details-screen";
 import { type NewPictureResult, NewPictureScreen } from "./new-picture-screen";
 import { queueOverview } from "./picture-calls";
@@ -94,7 +95,7 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   useLiveRefresher(QUEUE_POLL_MS, reload, [QUEUE_TOPIC], { dataService: data });
 
   const openJob = async (job: QueueJob) => {
-    await navigator.push(<JobDetailScreen job={job} />);
+    await navigator.push(<JobDetailScreen job={job} imagePage={imageDetailsPage} />);
     if (mounted.current) void reload();
   };
 

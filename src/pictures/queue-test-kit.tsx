@@ -7,7 +7,7 @@ import { FakeGallerySaver } from "../core/device/gallery-saver";
 import { FakeShareService } from "../core/device/share-service";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
-import { FakeApi, FakeLiveChannel } from "./screen-fakes";
+import { FakeApi, FakeLiveChannel } from "../test-helpers/screen-fakes";
 
 /** The first bytes of a PNG: enough for the type sniffers. */
 export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);

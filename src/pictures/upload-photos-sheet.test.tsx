@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeviceError } from "../core/device/device-error";
 import type { PickedPhoto } from "../core/device/photo-picker";
-import { FakePictureState, renderPictureScreen } from "./screen-fakes";
+import { FakePictureState, renderPictureScreen } from "../test-helpers/screen-fakes";
 import { showUploadPhotosSheet, type UploadRequest } from "./upload-photos-sheet";
 
 afterEach(cleanup);

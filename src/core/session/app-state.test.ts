@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred, fakeWorld, networkError } from "../../app/fake-services";
+import { Deferred, fakeWorld, networkError } from "../../test-helpers/fake-services";
 import { ApiError, AppError } from "../api/errors";
 import { BiometricError } from "../device/biometrics";
 import { AppState } from "./app-state";

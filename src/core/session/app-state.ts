@@ -1,6 +1,6 @@
-import type { AppServices } from "../../app/build-services";
 import { Account } from "../api/auth-session";
 import { AppError } from "../api/errors";
+import type { AppServices } from "../app-services";
 import { isJsonObject, textForm } from "../data/json-readers";
 import type { ServerInfo } from "../data/server-info";
 import { BiometricError } from "../device/biometrics";

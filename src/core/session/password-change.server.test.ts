@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpLocalApi } from "../../../dev-server/test-client";
-import { servicesOver } from "../../app/build-services";
 import { ApiClient } from "../api/api-client";
+import { servicesOver } from "../app-services";
 import { DataService } from "../data/data-service";
 import { createFakeDeviceServices } from "../device/device-services";
 import { AppState } from "./app-state";

@@ -21,7 +21,6 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
-import { AppScope } from "../../app/app-scope";
 import {
   type JsonObject,
   readBool,
@@ -35,6 +34,7 @@ import { errorText, showErrorSnack, useUiContext } from "../ui/messages";
 import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
 import { PageBar, VIEWING_AMBER, VIEWING_ON_AMBER } from "../ui/widgets";
+import { AppScope } from "./app-scope";
 import type { ViewedAccount, ViewedAccountEntry } from "./app-state";
 
 /** A lighter selected tint than the default, so the primary "You" tag stays readable on it. */

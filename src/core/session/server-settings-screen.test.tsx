@@ -1,12 +1,13 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { fakeWorld } from "../../app/fake-services";
 import { Deferred } from "../../test-helpers/deferred";
+import { fakeWorld } from "../../test-helpers/fake-services";
 import { AppError } from "../api/errors";
 import { AppState } from "./app-state";
 import { FakeScreenState, renderWithState } from "./screen-test-kit";
-import { ConnectionStatusRow, ServerSettingsScreen } from "./server-settings-screen";
+import { ConnectionStatusRow } from "./server-connection";
+import { ServerSettingsScreen } from "./server-settings-screen";
 
 afterEach(cleanup);
 

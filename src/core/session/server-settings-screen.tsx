@@ -8,23 +8,15 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { AppScope } from "../../app/app-scope";
 import { showConfirmDialog } from "../ui/confirm-dialog";
 import { showErrorSnack, useUiContext } from "../ui/messages";
 import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
 import { PageBar } from "../ui/widgets";
+import { AppScope } from "./app-scope";
 import { defaultServerAddress } from "./server-address";
 import { showServerAddressDialog } from "./server-address-dialog";
-import { ConnectionStatusRow, currentServerAddress, type ServerState } from "./server-link";
-
-export {
-  type ConnectionState,
-  ConnectionStatusRow,
-  currentServerAddress,
-  ServerLinkButton,
-  type ServerState,
-} from "./server-link";
+import { ConnectionStatusRow, currentServerAddress, type ServerState } from "./server-connection";
 
 /** Shows the server in use and its connection, and changes it. */
 export function ServerSettingsScreen() {

@@ -1,8 +1,8 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeWorld } from "../../app/fake-services";
 import { Deferred } from "../../test-helpers/deferred";
+import { fakeWorld } from "../../test-helpers/fake-services";
 import { ApiError } from "../api/errors";
 import { BiometricError } from "../device/biometrics";
 import type { AccessState } from "../device/photo-permission";

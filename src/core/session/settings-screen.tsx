@@ -25,7 +25,6 @@ import ListSubheader from "@mui/material/ListSubheader";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
-import { AppScope } from "../../app/app-scope";
 import type { AccessState, PhotoPermissionService } from "../device/photo-permission";
 import { showConfirmDialog } from "../ui/confirm-dialog";
 import { type DialogRoute, popWithFalse, popWithTrue, showRoute } from "../ui/dialog-actions";
@@ -33,9 +32,11 @@ import { showErrorSnack, showSnack, useUiContext } from "../ui/messages";
 import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
 import { PageBar, VIEWING_AMBER } from "../ui/widgets";
+import { AppScope } from "./app-scope";
 import type { ViewedAccount } from "./app-state";
 import { PeopleScreen } from "./people-screen";
-import { currentServerAddress, ServerSettingsScreen } from "./server-settings-screen";
+import { currentServerAddress } from "./server-connection";
+import { ServerSettingsScreen } from "./server-settings-screen";
 
 /** What the settings screen reads and calls of the app state. */
 export interface SettingsState {

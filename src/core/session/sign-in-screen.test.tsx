@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { fakeWorld } from "../../app/fake-services";
 import { Deferred } from "../../test-helpers/deferred";
+import { fakeWorld } from "../../test-helpers/fake-services";
 import { ApiError, AppError } from "../api/errors";
 import { AppState } from "./app-state";
 import { FakeScreenState, renderWithState } from "./screen-test-kit";

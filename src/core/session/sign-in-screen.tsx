@@ -30,9 +30,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { AppScope } from "../../app/app-scope";
 import { errorText } from "../ui/messages";
 import { useMounted } from "../ui/use-mounted";
+import { AppScope } from "./app-scope";
 import { ConnectionStatusRow, ServerLinkButton, type ServerState } from "./server-link";
 
 /** What the sign-in screen reads and calls of the app state. */

@@ -7,9 +7,9 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { AppScope } from "../../app/app-scope";
 import { errorText } from "../ui/messages";
 import { useMounted } from "../ui/use-mounted";
+import { AppScope } from "./app-scope";
 import { AppLogo, ErrorBox, GateColumn, GateField } from "./sign-in-screen";
 
 /** What the unlock screen reads and calls of the app state. */

@@ -8,7 +8,7 @@ import type { UploadPart } from "../core/api/multipart";
 import { FakePhotoPicker } from "../core/device/photo-picker";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
-import { Deferred } from "../test-helpers/deferred";
+import { Deferred } from "./deferred";
 
 export interface LoggedCall {
   readonly method: "GET" | "POST";

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
-import type { AppState } from "../core/session/app-state";
+import type { AppState } from "./app-state";
 
 const AppStateContext = createContext<AppState | null>(null);
 

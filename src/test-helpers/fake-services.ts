@@ -2,13 +2,13 @@
 // the real data service over it, and the device fakes.
 import { ApiError } from "../core/api/errors";
 import { type LiveStream, ValueNotifier } from "../core/api/live-channel";
+import { type AppDataService, type AppServices, servicesOver } from "../core/app-services";
 import { DataService } from "../core/data/data-service";
 import type { FakeBiometricGuard } from "../core/device/biometrics";
 import { createFakeDeviceServices, type FakeDeviceServices } from "../core/device/device-services";
 import type { MemoryPreferencesStore } from "../core/device/preferences-store";
 import type { MemorySecureStore } from "../core/device/secure-store";
-import { Deferred } from "../test-helpers/deferred";
-import { type AppDataService, type AppServices, servicesOver } from "./build-services";
+import { Deferred } from "./deferred";
 
 export { Deferred };
 
