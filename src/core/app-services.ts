@@ -2,6 +2,7 @@ import type { ApiClient } from "./api/api-client";
 import type { AuthSession } from "./api/auth-session";
 import type { DataService } from "./data/data-service";
 import type { BiometricGuard } from "./device/biometrics";
+import { BrowserClipboard, type ClipboardService } from "./device/clipboard";
 import type { DeviceServices } from "./device/device-services";
 import { BrowserFileService, type FileService } from "./device/file-service";
 import type { FileStore } from "./device/file-store";
@@ -24,11 +25,13 @@ export interface MadeServices {
   videoInputs: VideoInputPicker;
   videoGallery: GallerySaver;
   share: ShareService;
+  clipboard: ClipboardService;
 }
 
 /**
  * The service container, built once at start and kept for the life of the page. The first eight
- * members are handed in; the container makes the other five, over the app's file store.
+ * members are handed in; the container makes the others (the file and media services over the app's
+ * file store, and the clipboard).
  */
 export class AppServices {
   readonly preferences: PreferencesStore;
@@ -44,6 +47,7 @@ export class AppServices {
   readonly videoInputs: VideoInputPicker;
   readonly videoGallery: GallerySaver;
   readonly share: ShareService;
+  readonly clipboard: ClipboardService;
 
   constructor(
     preferences: PreferencesStore,
@@ -69,6 +73,7 @@ export class AppServices {
     this.videoInputs = made.videoInputs ?? new BrowserVideoInputPicker();
     this.videoGallery = made.videoGallery ?? new DownloadGallerySaver({ photoPermission, files: fileStore });
     this.share = made.share ?? new WebShareService({ files: fileStore });
+    this.clipboard = made.clipboard ?? new BrowserClipboard();
   }
 }
 

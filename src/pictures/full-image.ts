@@ -1,16 +1,11 @@
 import { useMemo } from "react";
 import type { ImageKind } from "../core/data/data-service";
 import type { GallerySaver } from "../core/device/gallery-saver";
-import { ShareNeedsTapError, type ShareOutcome, type ShareService } from "../core/device/share-service";
+import type { ShareService } from "../core/device/share-service";
 import { AppScope } from "../core/session/app-scope";
 import { formatBytes } from "../core/ui/format";
-import {
-  runWithProgressDialog,
-  showErrorSnack,
-  showSnack,
-  type UiContext,
-  useUiContext,
-} from "../core/ui/messages";
+import { runWithProgressDialog, type UiContext, useUiContext } from "../core/ui/messages";
+import { runSave, shareFetched } from "../core/ui/share-outcome";
 import { type Mounted, useMounted } from "../core/ui/use-mounted";
 import type { ImageItem } from "./records";
 
@@ -47,57 +42,13 @@ function fetchFullImage(context: FullImageContext, item: ImageItem, title: strin
 }
 
 /** Downloads the full-size picture to the phone and says where it went. */
-export async function saveFullImage(
-  context: FullImageContext,
-  item: ImageItem,
-  fileName: string,
-): Promise<void> {
-  try {
-    const bytes = await fetchFullImage(context, item, "Downloading");
-    const text = await context.gallery.saveImage(bytes, fileName);
-    if (context.mounted.current) showSnack(context.ui, text);
-  } catch (error) {
-    if (context.mounted.current) showErrorSnack(context.ui, error);
-  }
+export function saveFullImage(context: FullImageContext, item: ImageItem, fileName: string): Promise<void> {
+  return runSave(context, async () =>
+    context.gallery.saveImage(await fetchFullImage(context, item, "Downloading"), fileName),
+  );
 }
 
 /** Hands the full-size picture to the share menu; only failures are reported. */
-export async function shareFullImage(
-  context: FullImageContext,
-  item: ImageItem,
-  name: string,
-): Promise<void> {
-  try {
-    const bytes = await fetchFullImage(context, item, "Sharing");
-    reportShare(context, await context.share.shareBytes(bytes, name));
-  } catch (error) {
-    if (!context.mounted.current) return;
-    if (error instanceof ShareNeedsTapError) {
-      offerShareNow(context, error);
-      return;
-    }
-    showErrorSnack(context.ui, error);
-  }
-}
-
-/** Sharing that fell back to a download says so; an opened share menu needs no message. */
-function reportShare(context: FullImageContext, outcome: ShareOutcome): void {
-  if (outcome.kind === "downloaded" && context.mounted.current) showSnack(context.ui, outcome.message);
-}
-
-// The download took longer than the browser lets a tap open the share menu: the menu opens from the
-// tap on "Share now" instead.
-function offerShareNow(context: FullImageContext, refusal: ShareNeedsTapError): void {
-  showSnack(context.ui, refusal.message, {
-    label: refusal.actionLabel,
-    widgetKey: "share-now",
-    onTap: () => {
-      refusal.shareNow().then(
-        (outcome) => reportShare(context, outcome),
-        (error: unknown) => {
-          if (context.mounted.current) showErrorSnack(context.ui, error);
-        },
-      );
-    },
-  });
+export function shareFullImage(context: FullImageContext, item: ImageItem, name: string): Promise<void> {
+  return shareFetched(context, () => fetchFullImage(context, item, "Sharing"), name);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonText } from "../core/api/api-client";
-import { ApiError, AppError } from "../core/api/errors";
+import { ApiError, AppError, isOldServerError } from "../core/api/errors";
 import type { UploadPart } from "../core/api/multipart";
 import {
   archivePage,
@@ -10,7 +10,6 @@ import {
   enqueueCommands,
   GENERATE_UNSUPPORTED,
   generatePictures,
-  isOldServerError,
   original,
   queueJob,
   queueOverview,

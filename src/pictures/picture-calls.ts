@@ -1,9 +1,9 @@
 // The picture jobs and the image archive on the server: every call the pictures screens make.
-import { JsonText } from "../core/api/api-client";
-import { ApiError, AppError } from "../core/api/errors";
+import { AppError, isOldServerError } from "../core/api/errors";
 import type { UploadPart } from "../core/api/multipart";
 import type { DataApiClient } from "../core/data/data-service";
 import { capitaliseKeys, isJsonObject, type JsonObject } from "../core/data/json-readers";
+import { orderedJson } from "../core/data/ordered-json";
 import {
   ArchivePage,
   ImageVersion,
@@ -29,35 +29,6 @@ export const REFINE_UNSUPPORTED =
   "The server cannot change pictures with a note yet: update the Corvale API.";
 export const WRITTEN_COMMANDS_UNSUPPORTED =
   "The server cannot run written commands yet: update the Corvale API.";
-
-/** A JSON object written with its members in exactly this order; members whose value is undefined are left out. */
-export function orderedJson(entries: readonly (readonly [string, unknown])[]): JsonText {
-  return new JsonText(objectText(entries));
-}
-
-function objectText(entries: readonly (readonly [string, unknown])[]): string {
-  const members = entries
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${JSON.stringify(key)}:${valueText(value)}`);
-  return `{${members.join(",")}}`;
-}
-
-function valueText(value: unknown): string {
-  if (value instanceof JsonText) return value.text;
-  const text = JSON.stringify(value);
-  if (text === undefined) throw new TypeError("The request value has no JSON form.");
-  return text;
-}
-
-/**
- * An older server without the endpoint: a 404 that says "No endpoint…", or the client's own text for an
- * answer without a message ("The server answered…") when no message key came with it.
- */
-export function isOldServerError(error: unknown): boolean {
-  if (!(error instanceof ApiError) || error.status !== 404) return false;
-  if (error.message.startsWith("No endpoint")) return true;
-  return error.messageKey === null && error.message.startsWith("The server answered");
-}
 
 async function orOldServer<T>(call: () => Promise<T>, message: string): Promise<T> {
   try {
@@ -167,7 +138,7 @@ export async function enqueueCommands(
   return count;
 }
 
-function jobBatch(id: number): JsonText {
+function jobBatch(id: number) {
   return orderedJson([["ids", [id]]]);
 }
 

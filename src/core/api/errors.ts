@@ -69,3 +69,13 @@ export function errorMessage(error: unknown): string {
     typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
   return typeof message === "string" ? message : "";
 }
+
+/**
+ * An older server without the endpoint: a 404 that says "No endpoint…", or the client's own text for an
+ * answer without a message ("The server answered…") when no message key came with it.
+ */
+export function isOldServerError(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.status !== 404) return false;
+  if (error.message.startsWith("No endpoint")) return true;
+  return error.messageKey === null && error.message.startsWith("The server answered");
+}

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { hasWireName, JobStatus, jobStatusFromWire, PcWorker, readPcWorker } from "./shared-records";
+import {
+  hasWireName,
+  JobStatus,
+  jobStatusFromWire,
+  PcWorker,
+  readPcWorker,
+  readPcWorkers,
+} from "./shared-records";
 
 describe("JobStatus", () => {
   it("has its members in order with wire names and labels", () => {
@@ -90,5 +97,27 @@ describe("readPcWorker", () => {
     ["a list item that is no object", ["A"]],
   ])("raises a type error for %s", (_case, value) => {
     expect(() => readPcWorker(value)).toThrow(TypeError);
+  });
+});
+
+describe("readPcWorkers", () => {
+  it("keeps every worker in the server's order, read as one worker is", () => {
+    expect(
+      readPcWorkers([
+        { Name: "B #2", State: "Idle", SecondsAgo: 40.9 },
+        { Name: "A", SecondsAgo: 3 },
+        { SecondsAgo: null },
+      ]),
+    ).toEqual([
+      new PcWorker("B #2", "Idle", 40),
+      new PcWorker("A", "", 3),
+      new PcWorker("PC", "", 1_073_741_824),
+    ]);
+  });
+
+  it("fails as one worker does: a SecondsAgo text, or no list", () => {
+    expect(() => readPcWorkers([{ Name: "A", SecondsAgo: "3" }])).toThrow(TypeError);
+    expect(() => readPcWorkers({ Name: "A" })).toThrow(TypeError);
+    expect(readPcWorkers(null)).toEqual([]);
   });
 });

@@ -99,13 +99,21 @@ function secondsAgoOf(map: JsonObject): number {
   return value;
 }
 
-/** The worker heard from most recently in a list of worker objects, or none for an empty list. */
+/** Every worker of a list of worker objects, in the server's order, by the same rules as `readPcWorker`. */
+export function readPcWorkers(value: unknown): PcWorker[] {
+  return readMapList(value).map((map) => workerOf(map, secondsAgoOf(map)));
+}
+
+/** The worker heard from most recently in a list of worker objects (the first on a tie), or none. */
 export function readPcWorker(value: unknown): PcWorker | null {
   const maps = readMapList(value);
   if (maps.length === 0) return null;
   const keyed = maps.map((map) => ({ map, seconds: secondsAgoOf(map) }));
   keyed.sort((a, b) => a.seconds - b.seconds);
-  const { map, seconds } = keyed[0];
+  return workerOf(keyed[0].map, keyed[0].seconds);
+}
+
+function workerOf(map: JsonObject, seconds: number): PcWorker {
   const secondsAgo = Number.isFinite(seconds) ? Math.trunc(seconds) + 0 : NEVER_HEARD_SECONDS;
   return new PcWorker(textOr(map.Name, "PC"), textOr(map.State, ""), secondsAgo);
 }

@@ -1,4 +1,5 @@
 import { type BiometricGuard, FakeBiometricGuard, WebAuthnBiometricGuard } from "./biometrics";
+import { BrowserClipboard, type ClipboardService, FakeClipboard } from "./clipboard";
 import { BrowserFileService, FakeFileService, type FileService } from "./file-service";
 import { type FileStore, MemoryFileStore, OpfsFileStore } from "./file-store";
 import { DownloadGallerySaver, FakeGallerySaver, type GallerySaver } from "./gallery-saver";
@@ -28,6 +29,7 @@ export interface DeviceServices {
   videoInputs: VideoInputPicker;
   videoGallery: GallerySaver;
   share: ShareService;
+  clipboard: ClipboardService;
   /** The app's cache and temporary folders (images/, videos/, shared/). */
   fileStore: FileStore;
 }
@@ -49,6 +51,7 @@ export function createBrowserDeviceServices(): DeviceServices {
     videoInputs: new BrowserVideoInputPicker(),
     videoGallery: new DownloadGallerySaver({ photoPermission, files: fileStore }),
     share: new WebShareService({ files: fileStore }),
+    clipboard: new BrowserClipboard(),
     fileStore,
   };
 }
@@ -65,6 +68,7 @@ export interface FakeDeviceServices extends DeviceServices {
   videoInputs: FakeVideoInputPicker;
   videoGallery: FakeGallerySaver;
   share: FakeShareService;
+  clipboard: FakeClipboard;
   fileStore: MemoryFileStore;
 }
 
@@ -87,6 +91,7 @@ export function createFakeDeviceServices(now: () => number = Date.now): FakeDevi
     videoInputs: new FakeVideoInputPicker(),
     videoGallery: new FakeGallerySaver(),
     share: new FakeShareService(fileStore),
+    clipboard: new FakeClipboard(),
     fileStore,
   };
 }
