@@ -42,8 +42,8 @@ export interface CorvaleControl {
   setPcTiming(timing: { stepMs?: number; steps?: number }): void;
   /** Runs PC steps at once (with `stepMs` 0 the test decides when the PC works). */
   pcTick(count?: number): void;
-  /** The next `count` jobs the PC starts fail half-way. */
-  failJobs(count?: number): void;
+  /** The next `count` jobs the PC starts fail half-way: pictures, or the PC lane named by `kind`. */
+  failJobs(count?: number, options?: { kind?: string } & Record<string, unknown>): void;
   /** Adds `count` plain originals to the user (default ana); they stay after `reset` only if seeded at start. */
   seedOriginals(count: number, options?: { username?: string | null }): number[];
 }
@@ -130,7 +130,7 @@ export function buildControl(
     pcTick: (count = 1) => {
       for (let i = 0; i < count; i++) pc.tick();
     },
-    failJobs: (count = 1) => pc.failJobs(count),
+    failJobs: (count = 1, options = {}) => pc.failJobs(count, options),
     seedOriginals: (count, options = {}) => {
       const user = ctx.accounts.userByName(options.username ?? "ana");
       if (!user) throw new Error(`No user ${options.username}`);
@@ -170,7 +170,13 @@ export function buildControl(
         steps: b.steps === undefined ? undefined : num(b.steps, "steps"),
       }),
     pcTick: (b) => api.pcTick(b.count === undefined ? 1 : num(b.count, "count")),
-    failJobs: (b) => api.failJobs(b.count === undefined ? 1 : num(b.count, "count")),
+    failJobs: (b) => {
+      const { count, ...options } = b;
+      api.failJobs(count === undefined ? 1 : num(count, "count"), {
+        ...options,
+        kind: optText(b.kind) ?? undefined,
+      });
+    },
     seedOriginals: (b) => api.seedOriginals(num(b.count, "count"), { username: optText(b.username) }),
   };
   return { api, handlers };

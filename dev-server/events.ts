@@ -18,7 +18,10 @@ export function announceImages(
 }
 
 /** A PC came or went: every screen that shows the PC's state hears it. */
-export function announceWorkers(ctx: Context, state: string): void {
-  for (const topic of ["queue", "video", "research"])
-    ctx.hub.publish(null, topic, "worker.changed", { State: state });
+export function announceWorkers(
+  ctx: Context,
+  state: string,
+  topics: readonly string[] = ["queue", "video", "research"],
+): void {
+  for (const topic of topics) ctx.hub.publish(null, topic, "worker.changed", { State: state });
 }

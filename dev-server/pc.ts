@@ -26,6 +26,25 @@ export function shape(longSide: number, ratio: string | null): { width: number; 
 }
 
 /**
+ * Another kind of work the same PC takes beside the picture queue (videos, indexing, chat, research,
+ * searches). Each lane keeps its own jobs; the PC steps every lane on each tick while it is online.
+ */
+export interface PcLane {
+  /** The lane's name, as `failJobs(count, { kind })` names it. */
+  readonly kind: string;
+  /** Topics whose screens show the PC's state; they hear "worker.changed". */
+  readonly workerTopics?: readonly string[];
+  /** One step of the lane's work; called only while the PC is online. */
+  step(): void;
+  /** Back to the seeded state of a fresh server. */
+  reset(): void;
+  /** Whether the lane has a job running now (the PC then reads "Busy"). */
+  busy?(): boolean;
+  /** The next `count` jobs of this lane fail. */
+  failJobs?(count: number, options?: Record<string, unknown>): void;
+}
+
+/**
  * The PC that works the queue: one job at a time, oldest pending first, only while online.
  * Each step starts a job or moves the running one on by 1/steps; stepMs 0 means steps only by `tick`.
  */
@@ -36,8 +55,26 @@ export class SimulatedPc {
   private failLeft = 0;
   private failing = new Set<number>();
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly lanes: PcLane[] = [];
 
   constructor(private readonly ctx: Context) {}
+
+  /** Adds a lane of work; its jobs move on the PC's ticks, online switch and timing. */
+  addLane(lane: PcLane): void {
+    this.lanes.push(lane);
+  }
+
+  /** The topics whose screens hear the PC come and go. */
+  workerTopics(): string[] {
+    return [
+      ...new Set(["queue", "video", "research", ...this.lanes.flatMap((lane) => lane.workerTopics ?? [])]),
+    ];
+  }
+
+  /** Tells every screen that shows the PC's state that it changed. */
+  announceState(): void {
+    announceWorkers(this.ctx, this.state(), this.workerTopics());
+  }
 
   start(): void {
     this.stopTimer();
@@ -61,6 +98,7 @@ export class SimulatedPc {
     this.failLeft = 0;
     this.failing.clear();
     this.timing = { ...DEFAULT_TIMING };
+    for (const lane of this.lanes) lane.reset();
     this.start();
   }
 
@@ -76,21 +114,28 @@ export class SimulatedPc {
     if (online === this.online) return;
     this.online = online;
     if (!online) this.offlineSince = now();
-    announceWorkers(this.ctx, this.state());
+    this.announceState();
   }
 
-  /** The next `count` jobs the PC starts fail half-way. */
-  failJobs(count: number): void {
-    this.failLeft += Math.max(0, count);
+  /** The next `count` jobs the PC starts fail half-way: pictures, or the lane named by `kind`. */
+  failJobs(count: number, options: { kind?: string } & Record<string, unknown> = {}): void {
+    if (options.kind === undefined || options.kind === "queue") {
+      this.failLeft += Math.max(0, count);
+      return;
+    }
+    const lane = this.lanes.find((l) => l.kind === options.kind);
+    if (!lane?.failJobs) throw new Error(`No PC lane "${options.kind}" takes failJobs.`);
+    lane.failJobs(Math.max(0, count), options);
   }
 
   private running(): Job | undefined {
     return [...this.ctx.store.jobs.values()].find((j) => j.status === "Running");
   }
 
-  private state(): string {
+  /** "Offline", "Busy" while any lane runs a job, else "Idle". */
+  state(): string {
     if (!this.online) return "Offline";
-    return this.running() ? "Busy" : "Idle";
+    return this.running() || this.lanes.some((lane) => lane.busy?.()) ? "Busy" : "Idle";
   }
 
   workers() {
@@ -109,6 +154,7 @@ export class SimulatedPc {
     const job = this.running();
     if (job) this.advance(job);
     else this.startNext();
+    for (const lane of this.lanes) lane.step();
   }
 
   private note(job: Job, line: string): void {
@@ -132,7 +178,7 @@ export class SimulatedPc {
     }
     this.note(next, `Started on ${PC_NAME}`);
     announceJob(this.ctx, next, "job.started");
-    announceWorkers(this.ctx, this.state());
+    this.announceState();
   }
 
   private end(job: Job, status: "Done" | "Failed" | "Cancelled", message: string): void {
@@ -143,7 +189,7 @@ export class SimulatedPc {
     this.failing.delete(job.id);
     this.note(job, message);
     announceJob(this.ctx, job, "job.finished");
-    announceWorkers(this.ctx, this.state());
+    this.announceState();
   }
 
   private advance(job: Job): void {
