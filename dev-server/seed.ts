@@ -1,13 +1,11 @@
 import type { Accounts } from "./accounts";
+import type { SeedOptions } from "./context";
 import { ENGINE } from "./pc";
 import { estimatedSize } from "./pictures";
 import { type Job, type JobStatus, queuedJob, type SimpleJob, Store } from "./store";
 import { now } from "./timers";
 
-export interface SeedOptions {
-  /** Extra originals for ana, for benchmarks. */
-  extraOriginals?: number;
-}
+export type { SeedOptions };
 
 const ADMIN = 1;
 const ANA = 2;
