@@ -411,8 +411,9 @@ export class ApiClient {
     const url = this.buildUri(path, options.query ?? null);
     const payload = this.#payload(method, options);
     // Every upload goes through XMLHttpRequest, the one request that reports what it has sent and
-    // sends a Blob body from where it lies.
-    const upload = options.multipart ? (options.progress ?? noProgress) : null;
+    // sends a Blob body from where it lies; where there is none (Node), fetch sends the Blob.
+    const upload =
+      options.multipart && typeof XMLHttpRequest !== "undefined" ? (options.progress ?? noProgress) : null;
     const exchange = () => {
       const headers = clientHeaders(authenticated ? (this.#session?.token ?? null) : null, tenant);
       headers.accept = ACCEPT;
