@@ -301,6 +301,20 @@ describe("signIn", () => {
   });
 });
 
+describe("the hint of a kept sign-in for the page's first draw", () => {
+  it("follows sign-in, sign-out and what a start finds kept", async () => {
+    const t = setup();
+    t.preferences.values.set("kept_sign_in", "1");
+    await t.state.restore();
+    // Nothing kept any more (say, the store was emptied): the stale hint goes.
+    expect(t.preferences.values.has("kept_sign_in")).toBe(false);
+    await t.state.signIn("ana", "secret", false);
+    expect(t.preferences.values.get("kept_sign_in")).toBe("1");
+    await t.state.signOut();
+    expect(t.preferences.values.has("kept_sign_in")).toBe(false);
+  });
+});
+
 describe("kept choice of a viewed person", () => {
   it.each([
     ["by another administrator", { by: 9, id: 7, name: "Bo" }, "admin", null],
