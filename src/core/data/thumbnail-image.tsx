@@ -128,6 +128,7 @@ export function ThumbnailImage({
         data-thumbnail={label}
         className={className}
         draggable={false}
+        decoding="async"
         onLoad={() => setDecodedUrl(url)}
         onError={() => setBrokenUrl(url)}
         style={{ objectFit: fit, ...style, ...(shown ? null : { display: "none" }) }}
