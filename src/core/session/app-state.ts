@@ -239,6 +239,8 @@ export class AppState {
     this.notify();
     await this.loadServerInfo();
     if (this.savedUser !== null && !this.fingerprintLock) await this.resume();
+    // While the user types, so the sign-in does not wait for the store's first key.
+    else if (this.savedUser === null) void secureStore.prepare?.();
   }
 
   /** Resumes the saved session with the stored refresh token; never raises. */
