@@ -179,16 +179,19 @@ export class ApiClient {
     return this.request("POST", path, { multipart: { fields, parts }, progress: options.progress ?? null });
   }
 
-  /** The bytes of a 2xx answer that is not JSON; the tenant also goes into the query as `tenant`. */
+  /**
+   * The bytes of a 2xx answer that is not JSON (with `anyType`, of any 2xx answer: a stored JSON file is
+   * bytes too); the tenant also goes into the query as `tenant`.
+   */
   async getBytes(
     path: string,
     query: QueryMap | null = null,
-    options: { tenant?: number | null } = {},
+    options: { tenant?: number | null; anyType?: boolean } = {},
   ): Promise<Uint8Array> {
     const tenant = options.tenant === undefined ? this.tenant : options.tenant;
     const fullQuery = tenant === null ? query : { ...query, tenant };
     const { answer, tenant: sent } = await this.#send("GET", path, { query: fullQuery, tenant });
-    if (isSuccess(answer.status) && !answer.mimeType.includes("json")) return answer.bytes;
+    if (isSuccess(answer.status) && (options.anyType || !answer.mimeType.includes("json"))) return answer.bytes;
     this.#read(answer, sent, false);
     // A successful envelope is no picture either.
     throw new ApiError(`The server answered ${answer.status}.`, kindForStatus(answer.status), answer.status);

@@ -58,7 +58,11 @@ export interface DataApiClient<S extends DataSession = AuthSession> extends Live
   /** The list in the answer and its total count. */
   postList(path: string, body: unknown): Promise<[unknown[], number]>;
   postMultipart(path: string, fields: MultipartFields, parts: readonly UploadPart[]): Promise<unknown>;
-  getBytes(path: string, query: QueryMap | null, options?: { tenant?: number | null }): Promise<Uint8Array>;
+  getBytes(
+    path: string,
+    query: QueryMap | null,
+    options?: { tenant?: number | null; anyType?: boolean },
+  ): Promise<Uint8Array>;
   downloadToFile(
     query: QueryMap | null,
     target: DownloadTarget,
