@@ -191,7 +191,8 @@ export class ApiClient {
     const tenant = options.tenant === undefined ? this.tenant : options.tenant;
     const fullQuery = tenant === null ? query : { ...query, tenant };
     const { answer, tenant: sent } = await this.#send("GET", path, { query: fullQuery, tenant });
-    if (isSuccess(answer.status) && (options.anyType || !answer.mimeType.includes("json"))) return answer.bytes;
+    if (isSuccess(answer.status) && (options.anyType || !answer.mimeType.includes("json")))
+      return answer.bytes;
     this.#read(answer, sent, false);
     // A successful envelope is no picture either.
     throw new ApiError(`The server answered ${answer.status}.`, kindForStatus(answer.status), answer.status);
