@@ -10,6 +10,7 @@ import { Faults, registerControlRoutes } from "./control";
 import { buildControl, type CorvaleControl } from "./control-api";
 import { ApiFailure, noEndpoint } from "./envelope";
 import { registerImageRoutes } from "./images";
+import { installKnowledge } from "./knowledge";
 import { registerOverviewRoutes } from "./overviews";
 import { SimulatedPc } from "./pc";
 import { registerQueueRoutes } from "./queue";
@@ -151,9 +152,10 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
   registerOverviewRoutes(app, ctx, workers);
+  const knowledge = await installKnowledge(app, ctx, pc, { faults, workers });
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
-  const control = faults ? buildControl(ctx, faults, pc) : null;
+  const control = faults ? buildControl(ctx, faults, pc, knowledge.control) : null;
   if (control) registerControlRoutes(app, control.handlers);
 
   await app.listen({ port: options.port ?? 0, host });
@@ -171,6 +173,7 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
       pc.stop();
       hub.stop();
       await app.close();
+      await knowledge.close();
     },
   };
 }
