@@ -208,7 +208,8 @@ export class ApiClient {
     const fullQuery = sentTenant === null ? query : { ...query, tenant: sentTenant };
     for (let attempt = 1; ; attempt++) {
       await this.#refreshWhenStale();
-      const headers = clientHeaders(this.#session?.token ?? null, sentTenant);
+      const sentToken = this.#session?.token ?? null;
+      const headers = clientHeaders(sentToken, sentTenant);
       const controller = new AbortController();
       const deadline = new HeadersDeadline(() => controller.abort());
       deadline.start(this.timeouts.open + this.timeouts.downloadAnswer);
@@ -222,7 +223,7 @@ export class ApiClient {
       }
       if (response.status === 401 && attempt === 1 && this.#session !== null) {
         await response.body?.cancel().catch(() => undefined);
-        await this.refresh();
+        if (this.#refreshInFlight !== null || this.#session.token === sentToken) await this.refresh();
         continue;
       }
       if (!isSuccess(response.status)) {
@@ -393,8 +394,10 @@ export class ApiClient {
     const url = this.buildUri(path, options.query ?? null);
     const payload = this.#payload(method, options);
     const progress = options.multipart ? (options.progress ?? null) : null;
+    let sentToken: string | null = null;
     const exchange = () => {
-      const headers = clientHeaders(authenticated ? (this.#session?.token ?? null) : null, tenant);
+      sentToken = authenticated ? (this.#session?.token ?? null) : null;
+      const headers = clientHeaders(sentToken, tenant);
       headers.accept = ACCEPT;
       if (payload.contentType !== null) headers["content-type"] = payload.contentType;
       const request = {
@@ -409,7 +412,9 @@ export class ApiClient {
     };
     let answer = await exchange();
     if (answer.status === 401 && authenticated && this.#session !== null) {
-      await this.refresh();
+      // A request that went out with an older token than the current one only needs the current one:
+      // the refresh it would start has already happened.
+      if (this.#refreshInFlight !== null || this.#session.token === sentToken) await this.refresh();
       answer = await exchange();
     }
     return { answer, tenant };
