@@ -4,6 +4,7 @@ import type { FailOptions, Faults, LoggedRequest } from "./control";
 import type { SimulatedPc } from "./pc";
 import { addManyOriginals, seedStore } from "./seed";
 import type { SocketFrame, SocketInfo } from "./socket";
+import type { VideoControl, VideoControlParts } from "./videos";
 
 export type MalformedKind = "text" | "binary" | "array" | "nodot";
 
@@ -16,7 +17,7 @@ export interface LiveEventInput {
 }
 
 /** The test control surface; the same calls exist as `POST /__control/<name>`. */
-export interface CorvaleControl {
+export interface CorvaleControl extends VideoControl {
   /** Everything back to the seed: data, users, passwords, tokens (all ended), sockets (closed), faults, log. */
   reset(): Promise<void>;
   failNext(path: string, options?: FailOptions): void;
@@ -67,8 +68,10 @@ export function buildControl(
   ctx: Context,
   faults: Faults,
   pc: SimulatedPc,
+  videos: VideoControlParts,
 ): { api: CorvaleControl; handlers: Handlers } {
   const api: CorvaleControl = {
+    ...videos.api,
     async reset() {
       faults.clear();
       faults.clearLog();
@@ -141,6 +144,7 @@ export function buildControl(
   };
 
   const handlers: Handlers = {
+    ...videos.handlers,
     reset: () => api.reset(),
     failNext: (b) => api.failNext(String(b.path ?? ""), b as FailOptions),
     delay: (b) =>

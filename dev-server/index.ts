@@ -16,6 +16,7 @@ import { registerQueueRoutes } from "./queue";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
+import { installVideos } from "./videos";
 
 export type { FailOptions, LoggedRequest } from "./control";
 export type { CorvaleControl } from "./control-api";
@@ -151,9 +152,10 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
   registerOverviewRoutes(app, ctx, workers);
+  const videos = installVideos(app, ctx, pc, { faults, workers });
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
-  const control = faults ? buildControl(ctx, faults, pc) : null;
+  const control = faults ? buildControl(ctx, faults, pc, videos) : null;
   if (control) registerControlRoutes(app, control.handlers);
 
   await app.listen({ port: options.port ?? 0, host });
