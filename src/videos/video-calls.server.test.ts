@@ -2,13 +2,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setUpLocalApi } from "../../dev-server/test-client";
 import { ApiClient } from "../core/api/api-client";
-import { ApiError } from "../core/api/errors";
+import { ApiError, AppError } from "../core/api/errors";
 import { DataService } from "../core/data/data-service";
 import { JobStatus } from "../core/data/shared-records";
 import { MemoryFileStore } from "../core/device/file-store";
+import { NewVideoForm } from "./new-video-form";
 import { VideoTask } from "./records";
 import {
   cancelVideoJob,
+  createVideoJob,
   deleteVideo,
   removeVideoJob,
   retryVideoJob,
@@ -126,5 +128,99 @@ describe("video calls against the local API", () => {
     const ana = await signedIn("ana");
     api.control.failNext("api/video/job/retry", { status: 200, body: { isSuccess: true, resultObject } });
     await expect(retryVideoJob(ana, 7)).rejects.toThrow(TypeError);
+  });
+});
+
+describe("a new request against the local API", () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  const picked = (fileName: string) => ({ fileName, file: new Blob([png]) });
+
+  it("goes as one multipart POST with the fields in order and the parts as picked", async () => {
+    const ana = await signedIn("ana");
+    const form = new NewVideoForm();
+    form.chooseKind(VideoTask.i2v);
+    form.setFile("endImage", picked("end.png"));
+    form.setFile("image", picked("start.png"));
+    form.prompt = "She smiles";
+    form.negativePrompt = "text";
+    form.setSeedText("42 ");
+    form.engine = "local";
+    const reports: [number, number][] = [];
+    const job = await createVideoJob(ana, form, (sent, total) => reports.push([sent, total]));
+    expect(job).toMatchObject({ task: VideoTask.i2v, status: JobStatus.pending, engine: "local" });
+    expect(job.files.map((f) => [f.role, f.contentType])).toEqual([
+      ["end_image", "image/png"],
+      ["image", "image/png"],
+    ]);
+    const [sent] = api.control.requests("api/video/job/create");
+    expect(String(sent.headers["content-type"])).toMatch(/^multipart\/form-data; boundary=corvale-/);
+    expect(sent.multipart!.fields).toEqual({
+      task: "i2v",
+      engine: "local",
+      prompt: "She smiles",
+      negativePrompt: "text",
+      seconds: "5.0",
+      aspect: "16:9",
+      seed: "42",
+      size: "small",
+    });
+    expect(Object.keys(sent.multipart!.fields)).toEqual([
+      "task",
+      "engine",
+      "prompt",
+      "negativePrompt",
+      "seconds",
+      "aspect",
+      "seed",
+      "size",
+    ]);
+    expect(sent.multipart!.files.map((f) => [f.field, f.fileName, f.size, f.contentType])).toEqual([
+      ["endImage", "end.png", png.length, "application/octet-stream"],
+      ["image", "start.png", png.length, "application/octet-stream"],
+    ]);
+  });
+
+  it("sends a story's scenes with real lengths and one part per scene picture", async () => {
+    const ana = await signedIn("ana");
+    const form = new NewVideoForm();
+    form.chooseKind(VideoTask.story);
+    form.addScene();
+    form.scenes.forEach((scene, i) => {
+      scene.prompt = `Scene ${i + 1}`;
+      scene.seconds = i === 0 ? 3 : 20;
+    });
+    form.scenes[2].picture = picked("third.png");
+    const job = await createVideoJob(ana, form);
+    const [sent] = api.control.requests("api/video/job/create");
+    expect(sent.multipart!.fields.scenes).toBe(
+      '[{"prompt":"Scene 1","seconds":3.0,"link":"cut"},{"prompt":"Scene 2","seconds":20.0,"link":"continue"},{"prompt":"Scene 3","seconds":20.0,"link":"continue"}]',
+    );
+    expect(sent.multipart!.fields).not.toHaveProperty("seconds");
+    expect(sent.multipart!.files.map((f) => f.field)).toEqual(["scene2"]);
+    const read = await videoJob(ana, job.id);
+    expect(read.files.map((f) => f.role)).toEqual(["scene:2"]);
+    expect(read.request?.scenes.map((s) => s.imageFileId)).toEqual([null, null, read.files[0].id]);
+  });
+
+  it("sends nothing for an invalid form, and passes the server's refusal on", async () => {
+    const ana = await signedIn("ana");
+    const form = new NewVideoForm();
+    await expect(createVideoJob(ana, form)).rejects.toEqual(
+      new AppError("Describe the video first.", "invalid"),
+    );
+    expect(api.control.requests("api/video/job/create")).toEqual([]);
+    form.prompt = "A fox";
+    api.control.failNext("api/video/job/create", {
+      status: 400,
+      body: {
+        isSuccess: false,
+        message: "The PC has no room for more videos today.",
+        messageKey: "video.Full",
+      },
+    });
+    await expect(createVideoJob(ana, form)).rejects.toMatchObject({
+      kind: "invalid",
+      message: "The PC has no room for more videos today.",
+    });
   });
 });

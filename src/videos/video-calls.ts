@@ -1,7 +1,10 @@
 // The video requests and the video library on the server: every call the video screens make.
+import type { ProgressCallback } from "../core/api/api-client";
+import { AppError } from "../core/api/errors";
 import type { DataApiClient } from "../core/data/data-service";
 import { capitaliseKeys, isJsonObject } from "../core/data/json-readers";
 import { orderedJson } from "../core/data/ordered-json";
+import type { NewVideoForm } from "./new-video-form";
 import { VideoItem, VideoJob, type VideoLibraryPage, VideoOverview } from "./records";
 
 /**
@@ -67,4 +70,18 @@ export async function retryVideoJob(data: VideoData, id: number): Promise<number
 /** Deletes a library video for every phone; the body is the bare id. */
 export async function deleteVideo(data: VideoData, id: number): Promise<void> {
   await data.apiClient.post("api/video/library/delete", id);
+}
+
+/** Sends the form as one multipart request; answers the new request. An invalid form is not sent. */
+export async function createVideoJob(
+  data: VideoData,
+  form: NewVideoForm,
+  progress: ProgressCallback | null = null,
+): Promise<VideoJob> {
+  const problem = form.validate();
+  if (problem !== null) throw new AppError(problem, "invalid");
+  const result = await data.apiClient.postMultipart("api/video/job/create", form.fields(), form.parts(), {
+    progress,
+  });
+  return VideoJob.fromJson(result);
 }
