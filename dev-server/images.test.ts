@@ -183,7 +183,7 @@ describe("saved commands", () => {
 describe("research and video overviews", () => {
   it.each([
     ["api/research/job/overview", 2, 3],
-    ["api/video/job/overview", 1, 2],
+    ["api/video/job/overview", 0, 3],
   ])("%s lists the unfinished jobs with finished=0", async (path, open, all) => {
     const zero = (await call(api, "GET", path, { token: ana, query: { finished: 0 } })).json.resultObject;
     expect(zero.jobs).toHaveLength(open);

@@ -17,6 +17,7 @@ import { registerQueueRoutes } from "./queue";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
+import { installVideos } from "./videos";
 
 export type { FailOptions, LoggedRequest } from "./control";
 export type { CorvaleControl } from "./control-api";
@@ -153,9 +154,10 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerImageRoutes(app, ctx, faults);
   registerOverviewRoutes(app, ctx, workers);
   const knowledge = await installKnowledge(app, ctx, pc, { faults, workers });
+  const videos = installVideos(app, ctx, pc, { faults, workers });
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
-  const control = faults ? buildControl(ctx, faults, pc, knowledge.control) : null;
+  const control = faults ? buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }) : null;
   if (control) registerControlRoutes(app, control.handlers);
 
   await app.listen({ port: options.port ?? 0, host });

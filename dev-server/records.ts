@@ -94,21 +94,3 @@ export function researchRecord(r: SimpleJob) {
     CreatedAt: iso(r.createdAt),
   };
 }
-
-export function videoRecord(v: SimpleJob) {
-  return {
-    Id: v.id,
-    Task: "t2v",
-    Title: v.title,
-    Prompt: v.topic,
-    Engine: "cloud",
-    Status: v.status,
-    Progress: v.progress,
-    Message: v.message,
-    Seconds: 5,
-    CancelRequested: false,
-    RequestedBy: v.requestedBy,
-    CreatedAt: iso(v.createdAt),
-    LogText: "",
-  };
-}

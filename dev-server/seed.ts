@@ -141,11 +141,6 @@ const RESEARCH: [number, string, JobStatus, number | null][] = [
   [ADMIN, "Competitors' pricing pages", "Done", 1],
 ];
 
-const VIDEOS: [number, string, JobStatus, number | null][] = [
-  [ANA, "A paper boat on a river", "Done", 1],
-  [ANA, "Sunrise over the harbour, timelapse", "Running", 0.3],
-];
-
 function addOriginal(store: Store, o: SeedOriginal, createdAt: number, uploader: string): number {
   const id = store.nextId("original");
   store.originals.set(id, {
@@ -330,6 +325,5 @@ export function seedStore(store: Store, accounts: Accounts, options: SeedOptions
     aspectRatio: "16:9",
   });
   simpleJobs(store.research, RESEARCH, () => store.nextId("research"), users);
-  simpleJobs(store.videos, VIDEOS, () => store.nextId("video"), users);
   if (options.extraOriginals) addManyOriginals(store, ANA, options.extraOriginals, "ana");
 }
