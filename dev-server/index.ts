@@ -13,6 +13,7 @@ import { registerImageRoutes } from "./images";
 import { registerOverviewRoutes } from "./overviews";
 import { SimulatedPc } from "./pc";
 import { registerQueueRoutes } from "./queue";
+import { registerResearch } from "./research";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
@@ -151,6 +152,7 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
   registerOverviewRoutes(app, ctx, workers);
+  registerResearch(app, ctx, pc);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
   const control = faults ? buildControl(ctx, faults, pc) : null;

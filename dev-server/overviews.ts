@@ -2,18 +2,11 @@ import type { FastifyInstance } from "fastify";
 import { auth, type Context } from "./context";
 import { ok } from "./envelope";
 import { queryInt } from "./input";
-import { researchRecord, videoRecord } from "./records";
+import { videoRecord } from "./records";
 import { overviewSlice } from "./store";
 
-/** The research and video overviews, as far as the home screen's badges and PC state need them. */
+/** The video overview, as far as the home screen's badges and PC state need it. */
 export function registerOverviewRoutes(app: FastifyInstance, ctx: Context, workers: () => unknown[]): void {
-  app.get("/api/research/job/overview", async (req) => {
-    const caller = auth(ctx, req, "research.view");
-    const mine = [...ctx.store.research.values()].filter((r) => r.owner === caller.owner);
-    const finished = queryInt(req.query, "finished", 100);
-    return ok({ jobs: overviewSlice(mine, finished).map(researchRecord), workers: workers() });
-  });
-
   app.get("/api/video/job/overview", async (req) => {
     const caller = auth(ctx, req, "videos.view");
     const mine = [...ctx.store.videos.values()].filter((v) => v.owner === caller.owner);

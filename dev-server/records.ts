@@ -74,27 +74,6 @@ export function commandRecord(c: Command) {
   return { Id: c.id, Name: c.name, Prompt: c.prompt, Enabled: c.enabled };
 }
 
-export function researchRecord(r: SimpleJob) {
-  return {
-    Id: r.id,
-    Title: r.title,
-    Topic: r.topic,
-    Keywords: "",
-    Sites: "",
-    Mode: "web",
-    Depth: 2,
-    Language: "",
-    Status: r.status,
-    Progress: r.progress,
-    Message: r.message,
-    Report: r.status === "Done" ? `# ${r.title}\n\nA short report on ${r.topic}.` : "",
-    Sources: "[]",
-    LogText: "",
-    CancelRequested: false,
-    CreatedAt: iso(r.createdAt),
-  };
-}
-
 export function videoRecord(v: SimpleJob) {
   return {
     Id: v.id,

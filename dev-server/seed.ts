@@ -136,13 +136,6 @@ const COMMANDS = [
   },
 ];
 
-const RESEARCH: [number, string, JobStatus, number | null][] = [
-  [ANA, "Electric bikes market in 2025", "Done", 1],
-  [ANA, "Best hiking trails near Porto", "Running", 0.4],
-  [ANA, "Solar panel subsidies in Portugal", "Pending", null],
-  [ADMIN, "Competitors' pricing pages", "Done", 1],
-];
-
 const VIDEOS: [number, string, JobStatus, number | null][] = [
   [ANA, "A paper boat on a river", "Done", 1],
   [ANA, "Sunrise over the harbour, timelapse", "Running", 0.3],
@@ -209,7 +202,7 @@ function finishedJob(
 
 function simpleJobs(
   map: Map<number, SimpleJob>,
-  list: typeof RESEARCH,
+  list: typeof VIDEOS,
   next: () => number,
   users: string[],
 ): void {
@@ -331,7 +324,6 @@ export function seedStore(store: Store, accounts: Accounts, options: SeedOptions
     commandName: "New picture",
     aspectRatio: "16:9",
   });
-  simpleJobs(store.research, RESEARCH, () => store.nextId("research"), users);
   simpleJobs(store.videos, VIDEOS, () => store.nextId("video"), users);
   if (options.extraOriginals) addManyOriginals(store, ANA, options.extraOriginals, "ana");
 }

@@ -121,7 +121,7 @@ export interface Command {
   enabled: boolean;
 }
 
-/** Research and video jobs are kept only as far as their overviews need them. */
+/** Video jobs are kept only as far as their overview needs them. */
 export interface SimpleJob {
   id: number;
   owner: number;
@@ -140,9 +140,8 @@ export class Store {
   versions = new Map<number, Version>();
   jobs = new Map<number, Job>();
   commands = new Map<number, Command>();
-  research = new Map<number, SimpleJob>();
   videos = new Map<number, SimpleJob>();
-  private next = { original: 1, version: 1001, job: 1, command: 1, research: 1, video: 1 };
+  private next = { original: 1, version: 1001, job: 1, command: 1, video: 1 };
 
   nextId(kind: keyof Store["next"]): number {
     return this.next[kind]++;
