@@ -11,9 +11,9 @@ import { buildControl, type CorvaleControl } from "./control-api";
 import { ApiFailure, noEndpoint } from "./envelope";
 import { registerImageRoutes } from "./images";
 import { installKnowledge } from "./knowledge";
-import { registerOverviewRoutes } from "./overviews";
 import { SimulatedPc } from "./pc";
 import { registerQueueRoutes } from "./queue";
+import { registerResearch } from "./research";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
@@ -152,9 +152,9 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerQueueRoutes(app, ctx, workers);
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
-  registerOverviewRoutes(app, ctx, workers);
   const knowledge = await installKnowledge(app, ctx, pc, { faults, workers });
   const videos = installVideos(app, ctx, pc, { faults, workers });
+  registerResearch(app, ctx, pc);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
   const control = faults ? buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }) : null;
