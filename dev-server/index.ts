@@ -4,10 +4,11 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./account-routes";
 import { Accounts } from "./accounts";
+import { addChatControls, type ChatControl, ChatLane, NO_DATA_SETS, registerChatRoutes } from "./chat";
 import { registerCommandRoutes } from "./commands";
 import { type Context, DEFAULT_SERVER_INFO } from "./context";
 import { Faults, registerControlRoutes } from "./control";
-import { buildControl, type CorvaleControl } from "./control-api";
+import { type CorvaleControl as BaseControl, buildControl } from "./control-api";
 import { ApiFailure, noEndpoint } from "./envelope";
 import { registerImageRoutes } from "./images";
 import { registerOverviewRoutes } from "./overviews";
@@ -18,7 +19,8 @@ import { SocketHub } from "./socket";
 import { Store } from "./store";
 
 export type { FailOptions, LoggedRequest } from "./control";
-export type { CorvaleControl } from "./control-api";
+/** The test control surface, with the controls of the PC lanes. */
+export type CorvaleControl = BaseControl & ChatControl;
 
 export interface CorvaleApiOptions {
   port?: number;
@@ -108,6 +110,8 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   seedStore(store, accounts, ctx.seedOptions);
   const pc = new SimulatedPc(ctx);
   const workers = () => pc.workers();
+  const chat = new ChatLane(ctx, NO_DATA_SETS);
+  pc.addLane(chat);
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024 });
   await app.register(cors, {
@@ -151,9 +155,10 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
   registerOverviewRoutes(app, ctx, workers);
+  registerChatRoutes(app, ctx, chat, NO_DATA_SETS, workers);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
-  const control = faults ? buildControl(ctx, faults, pc) : null;
+  const control = faults ? addChatControls(buildControl(ctx, faults, pc), ctx, chat) : null;
   if (control) registerControlRoutes(app, control.handlers);
 
   await app.listen({ port: options.port ?? 0, host });
