@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { setUpLocalApi } from "../../dev-server/test-client";
-import { ApiClient } from "../core/api/api-client";
-import { ApiError } from "../core/api/errors";
-import { JobStatus } from "../core/data/shared-records";
+import { setUpLocalApi } from "../../../dev-server/test-client";
+import { ApiClient } from "../../core/api/api-client";
+import { ApiError } from "../../core/api/errors";
+import { JobStatus } from "../../core/data/shared-records";
 import { loadResearchOverview } from "./research-calls";
 
 const api = setUpLocalApi();

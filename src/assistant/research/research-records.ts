@@ -7,8 +7,8 @@ import {
   readInt,
   readIntOrNull,
   readText,
-} from "../core/data/json-readers";
-import { inJobOrder, type JobStatus, jobStatusFromWire, type PcWorker } from "../core/data/shared-records";
+} from "../../core/data/json-readers";
+import { inJobOrder, type JobStatus, jobStatusFromWire, type PcWorker } from "../../core/data/shared-records";
 
 /** How the PC finds the pages of a research. */
 export class ResearchMode {
@@ -25,7 +25,7 @@ export class ResearchMode {
   static readonly browser = new ResearchMode(
     "browser",
     "Browser agent",
-    "Microsoft's Fara1.5 clicks through websites in a real browser on the PC. Slow.",
+    "An AI agent clicks through websites in a real browser on the PC. Slow.",
   );
   static readonly values: readonly ResearchMode[] = [
     ResearchMode.web,

@@ -1,6 +1,6 @@
-import type { QueryMap } from "../core/api/api-client";
-import { isJsonObject, readMapList } from "../core/data/json-readers";
-import { readPcWorker } from "../core/data/shared-records";
+import type { QueryMap } from "../../core/api/api-client";
+import { isJsonObject, readMapList } from "../../core/data/json-readers";
+import { readPcWorker } from "../../core/data/shared-records";
 import { ResearchOverview, readResearchJob, sortResearchJobs } from "./research-records";
 
 /** What the research calls need of the data service. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { capitaliseKeys } from "../core/data/json-readers";
-import { JobStatus } from "../core/data/shared-records";
+import { capitaliseKeys } from "../../core/data/json-readers";
+import { JobStatus } from "../../core/data/shared-records";
 import {
   ResearchMode,
   ResearchOverview,
