@@ -620,4 +620,24 @@ describe("lists and bytes", () => {
       message,
     );
   });
+
+  it("getBytes with anyType answers a JSON file's bytes as they came, and still reads a failure", async () => {
+    const { client } = await signedIn();
+    const text = '{"isSuccess":true,"resultObject":"x"}';
+    api.control.failNext("api/images/original/preview", {
+      status: 200,
+      body: text,
+      contentType: "application/json",
+    });
+    const bytes = await client.getBytes("api/images/original/preview", { id: 5 }, { anyType: true });
+    expect(new TextDecoder().decode(bytes)).toBe(text);
+    api.control.failNext("api/images/original/preview", {
+      status: 404,
+      body: { isSuccess: false, message: "No file 5." },
+    });
+    const error = await failureOf(
+      client.getBytes("api/images/original/preview", { id: 5 }, { anyType: true }),
+    );
+    expect(error.message).toBe("No file 5.");
+  });
 });
