@@ -22,7 +22,7 @@ import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { loadResearchOverview } from "../assistant/research-calls";
+import { loadResearchOverview } from "../assistant/research/research-calls";
 import type { LiveDataSource } from "../core/api/live-refresher";
 import type { AppDataService } from "../core/app-services";
 import { AppScope } from "../core/session/app-scope";

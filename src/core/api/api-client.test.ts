@@ -595,6 +595,21 @@ describe("lists and bytes", () => {
     expect(error.kind).toBe("notFound");
   });
 
+  it("getBytes with anyType answers a JSON file as its bytes; a JSON failure is still the server's error", async () => {
+    const { client } = await signedIn();
+    const file = '{"isSuccess":true,"rows":[1,2]}';
+    api.control.failNext("api/test/file", { status: 200, body: file, contentType: "application/json" });
+    const bytes = await client.getBytes("api/test/file", null, { anyType: true });
+    expect(new TextDecoder().decode(bytes)).toBe(file);
+    api.control.failNext("api/test/file", {
+      status: 404,
+      body: { isSuccess: false, message: "No file 5." },
+    });
+    expect((await failureOf(client.getBytes("api/test/file", null, { anyType: true }))).message).toBe(
+      "No file 5.",
+    );
+  });
+
   it.each([
     [
       "a JSON success",

@@ -47,6 +47,18 @@ export interface RequestOptions {
   progress?: ProgressCallback | null;
 }
 
+export interface GetBytesOptions {
+  /** The account whose file is asked for; absent: the current tenant; null: none. */
+  tenant?: number | null;
+  /** Every 2xx answer is the file, whatever its type; default false (a JSON answer is an envelope). */
+  anyType?: boolean;
+}
+
+export interface MultipartOptions {
+  /** Follows the upload: (bytes sent, total bytes). */
+  progress?: ProgressCallback | null;
+}
+
 export interface ApiClientOptions {
   timeouts?: Partial<ApiTimeouts>;
   /** The clock, epoch ms. */
@@ -63,6 +75,7 @@ const LOGOUT_PATH = "api/account/logout";
 const STREAM_PATH = "api/video/library/stream";
 
 const utf8 = new TextEncoder();
+const noProgress: ProgressCallback = () => undefined;
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -77,7 +90,7 @@ function clientHeaders(token: string | null, tenant: number | null): Record<stri
 }
 
 interface Payload {
-  readonly bytes: Uint8Array | null;
+  readonly bytes: Uint8Array | Blob | null;
   readonly contentType: string | null;
 }
 
@@ -176,21 +189,26 @@ export class ApiClient {
     path: string,
     fields: MultipartFields,
     parts: readonly UploadPart[],
-    options: { progress?: ProgressCallback | null } = {},
+    options: MultipartOptions = {},
   ): Promise<unknown> {
     return this.request("POST", path, { multipart: { fields, parts }, progress: options.progress ?? null });
   }
 
-  /** The bytes of a 2xx answer that is not JSON; the tenant also goes into the query as `tenant`. */
+  /**
+   * The bytes of a 2xx answer that is not JSON; the tenant also goes into the query as `tenant`.
+   * `anyType` takes every 2xx answer as the file's bytes, JSON too (a `.json` file served as JSON).
+   */
   async getBytes(
     path: string,
     query: QueryMap | null = null,
-    options: { tenant?: number | null } = {},
+    options: GetBytesOptions = {},
   ): Promise<Uint8Array> {
     const tenant = options.tenant === undefined ? this.tenant : options.tenant;
     const fullQuery = tenant === null ? query : { ...query, tenant };
     const { answer, tenant: sent } = await this.#send("GET", path, { query: fullQuery, tenant });
-    if (isSuccess(answer.status) && !answer.mimeType.includes("json")) return answer.bytes;
+    if (isSuccess(answer.status) && (options.anyType || !answer.mimeType.includes("json"))) {
+      return answer.bytes;
+    }
     this.#read(answer, sent, false);
     // A successful envelope is no picture either.
     throw new ApiError(`The server answered ${answer.status}.`, kindForStatus(answer.status), answer.status);
@@ -483,7 +501,10 @@ export class ApiClient {
     if (authenticated) await this.#refreshWhenStale();
     const url = this.buildUri(path, options.query ?? null);
     const payload = this.#payload(method, options);
-    const progress = options.multipart ? (options.progress ?? null) : null;
+    // Every upload goes through XMLHttpRequest, the one request that reports what it has sent and
+    // sends a Blob body from where it lies; where there is none (Node), fetch sends the Blob.
+    const upload =
+      options.multipart && typeof XMLHttpRequest !== "undefined" ? (options.progress ?? noProgress) : null;
     let sentToken: string | null = null;
     const exchange = () => {
       sentToken = authenticated ? (this.#session?.token ?? null) : null;
@@ -498,7 +519,7 @@ export class ApiClient {
         openTimeout: this.timeouts.open,
         answerTimeout: this.timeouts.answer,
       };
-      return progress ? xhrExchange(request, this.hostText, progress) : fetchExchange(request, this.hostText);
+      return upload ? xhrExchange(request, this.hostText, upload) : fetchExchange(request, this.hostText);
     };
     let answer = await exchange();
     if (answer.status === 401 && authenticated && this.#session !== null) {
