@@ -179,4 +179,3 @@ describe("saved commands", () => {
     expect(a.status).toBe(403);
   });
 });
-
