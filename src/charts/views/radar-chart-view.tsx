@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { alpha, useTheme } from "@mui/material/styles";
-import { type MouseEvent, useRef } from "react";
+import { type MouseEvent, useMemo, useRef } from "react";
 import {
   type BaseTickContentProps,
   PolarAngleAxis,
@@ -75,6 +75,19 @@ export function RadarChartView({
     });
     return row;
   });
+  // One renderer per series for the life of the model, so a touch does not redraw (and replace) the points
+  // between the press and the click.
+  const dots = useMemo(
+    () =>
+      model.series.map((_, j) => (props: DotProps) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: points keep their category's place
+        <g key={`${j}-${props.index}`} data-point={`${j}:${props.index}`}>
+          <circle cx={props.cx} cy={props.cy} r={10} fill="transparent" />
+          <circle cx={props.cx} cy={props.cy} r={2.5} fill={paletteColor(j)} />
+        </g>
+      )),
+    [model],
+  );
   // Only a completed tap counts; a point within 10 px is hit through its transparent ring.
   const onClick = (event: MouseEvent) => {
     const point = (event.target as Element).closest("[data-point]");
@@ -128,13 +141,8 @@ export function RadarChartView({
               strokeWidth={2}
               fill={color}
               fillOpacity={0.18}
-              dot={(props: DotProps) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: points keep their category's place
-                <g key={`${j}-${props.index}`} data-point={`${j}:${props.index}`}>
-                  <circle cx={props.cx} cy={props.cy} r={10} fill="transparent" />
-                  <circle cx={props.cx} cy={props.cy} r={2.5} fill={color} />
-                </g>
-              )}
+              dot={dots[j]}
+              activeDot={false}
               {...motion(250)}
             />
           );

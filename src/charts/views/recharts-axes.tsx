@@ -144,6 +144,7 @@ export function numberXAxis(range: ValueRange, colors: AxisColors) {
 export function motion(duration: number) {
   return {
     isAnimationActive: chartMotion.enabled,
+    animationBegin: 0,
     animationDuration: duration,
     animationEasing: "linear" as const,
   };
