@@ -150,3 +150,13 @@ describe("adding files texts", () => {
     expect(leftOutText(n)).toBe(text);
   });
 });
+
+describe("fileCountsText", () => {
+  it.each([
+    [{ DocumentCount: 1 }, "1 file"],
+    [{ DocumentCount: 0 }, "0 files"],
+    [{ DocumentCount: 3, WaitingCount: 2, FailedCount: 1 }, "3 files · 2 waiting · 1 failed"],
+  ])("%j reads %j", (json, text) => {
+    expect(fileCountsText(readKnowledgeBase(json))).toBe(text);
+  });
+});
