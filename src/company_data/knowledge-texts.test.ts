@@ -11,6 +11,7 @@ import {
 } from "./knowledge-base-detail-screen";
 import { documentStatusText } from "./knowledge-widgets";
 import {
+  fileCountsText,
   readDatabaseSource,
   readKnowledgeBase,
   readKnowledgeBaseDetail,
