@@ -22,7 +22,8 @@ import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { loadResearchOverview } from "../assistant/research-calls";
+import { ChatListScreen } from "../assistant/chat/chat-list-screen";
+import { loadResearchOverview } from "../assistant/research/research-calls";
 import type { LiveDataSource } from "../core/api/live-refresher";
 import type { AppDataService } from "../core/app-services";
 import { AppScope } from "../core/session/app-scope";
@@ -90,6 +91,7 @@ export const homePageScreens: HomePageScreens = {
     <ImageArchiveScreen navigationBar={navigationBar} openQueuePage={openQueuePage} />
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
+  chat: ({ navigationBar }) => <ChatListScreen navigationBar={navigationBar} />,
 };
 
 /** Loads the number of unfinished jobs of a badge page. */

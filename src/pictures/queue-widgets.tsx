@@ -2,17 +2,10 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import AspectRatioIcon from "@mui/icons-material/AspectRatio";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import AutoAwesomeOutlinedIcon from "@mui/icons-material/AutoAwesomeOutlined";
-import AutorenewIcon from "@mui/icons-material/Autorenew";
-import BlockIcon from "@mui/icons-material/Block";
 import CallSplitIcon from "@mui/icons-material/CallSplit";
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import ComputerIcon from "@mui/icons-material/Computer";
-import DesktopAccessDisabledOutlinedIcon from "@mui/icons-material/DesktopAccessDisabledOutlined";
 import EditNoteIcon from "@mui/icons-material/EditNote";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import FlagOutlinedIcon from "@mui/icons-material/FlagOutlined";
-import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
 import PhotoSizeSelectLargeIcon from "@mui/icons-material/PhotoSizeSelectLarge";
@@ -23,40 +16,17 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import LinearProgress from "@mui/material/LinearProgress";
-import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { JobStatus, type PcWorker } from "../core/data/shared-records";
-import { formatDateTime, formatDuration, jobStatusColor } from "../core/ui/format";
+import { formatDateTime, formatDuration } from "../core/ui/format";
+import { JobProgress, jobStatusIcon, PcBanner, StatusChip, useJobStatusColour } from "../core/ui/job-status";
 import { ModelLabel } from "../core/ui/widgets";
 import { ImageThumb } from "./image-thumb";
 import { ImageKind, type QueueJob } from "./records";
 
-const ONLINE_GREEN = "#22C55E";
-const OFFLINE_AMBER = "#F59E0B";
 const MUTED = "scheme.onSurfaceVariant";
 const THUMB_SIZE = 384;
-
-/** The icon of each job state. */
-export function jobStatusIcon(status: JobStatus): SvgIconComponent {
-  switch (status) {
-    case JobStatus.running:
-      return AutorenewIcon;
-    case JobStatus.done:
-      return CheckCircleIcon;
-    case JobStatus.failed:
-      return ErrorOutlineIcon;
-    case JobStatus.cancelled:
-      return BlockIcon;
-    default:
-      return HourglassTopIcon;
-  }
-}
-
-function useStatusColour(status: JobStatus): string {
-  return jobStatusColor(status, useTheme().palette.scheme);
-}
 
 /** "Running 43%" while running with a known share done, else the state's label. */
 export function jobStatusChipText(job: QueueJob): string {
@@ -65,39 +35,9 @@ export function jobStatusChipText(job: QueueJob): string {
   return `${label} ${Math.round(job.progress * 100)}%`;
 }
 
-function JobProgress({ progress }: { progress: number | null }) {
-  return (
-    <LinearProgress
-      aria-label="Progress"
-      variant={progress === null ? "indeterminate" : "determinate"}
-      value={progress === null ? undefined : Math.max(0, Math.min(100, progress * 100))}
-      sx={{ borderRadius: "4px", "& .MuiLinearProgress-bar": { borderRadius: "4px" } }}
-    />
-  );
-}
-
 /** A small rounded chip with the job's state, and its share done while it runs. */
 export function JobStatusChip({ job }: { job: QueueJob }) {
-  const colour = useStatusColour(job.status);
-  const Icon = jobStatusIcon(job.status);
-  return (
-    <Box
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        flexShrink: 0,
-        px: "8px",
-        py: "2px",
-        borderRadius: "20px",
-        bgcolor: alpha(colour, 0.14),
-      }}
-    >
-      <Icon aria-hidden sx={{ fontSize: 14, color: colour }} />
-      <Typography component="span" sx={{ ml: "4px", fontSize: 12, fontWeight: 600, color: colour }}>
-        {jobStatusChipText(job)}
-      </Typography>
-    </Box>
-  );
+  return <StatusChip status={job.status} text={jobStatusChipText(job)} />;
 }
 
 /** The tile's second line; the separator before the date stays when there is none. */
@@ -203,19 +143,7 @@ export function workerBannerText(
 
 /** Whether a PC is there to run the queue. */
 export function QueueWorkerBanner({ worker, activeCount }: { worker: PcWorker | null; activeCount: number }) {
-  const { online, title, detail } = workerBannerText(worker, activeCount);
-  const Icon = online ? ComputerIcon : DesktopAccessDisabledOutlinedIcon;
-  return (
-    <Card data-testid="worker-banner" sx={{ p: "12px 16px", display: "flex", alignItems: "center" }}>
-      <Icon aria-hidden sx={{ color: online ? ONLINE_GREEN : OFFLINE_AMBER }} />
-      <Box sx={{ ml: "12px", minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: "anywhere" }}>{title}</Typography>
-        {detail !== null && (
-          <Typography sx={{ fontSize: 12, color: MUTED, overflowWrap: "anywhere" }}>{detail}</Typography>
-        )}
-      </Box>
-    </Card>
-  );
+  return <PcBanner {...workerBannerText(worker, activeCount)} widgetKey="worker-banner" />;
 }
 
 /** The status card's line under the state; empty when there is nothing to say. */
@@ -228,7 +156,7 @@ export function jobStatusDetail(job: QueueJob): string {
 
 /** The job's state in large, its number, its status line and its progress. */
 export function JobStatusCard({ job }: { job: QueueJob }) {
-  const colour = useStatusColour(job.status);
+  const colour = useJobStatusColour(job.status);
   const Icon = jobStatusIcon(job.status);
   const detail = jobStatusDetail(job);
   return (

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { JsonText } from "../core/api/api-client";
 import { ApiError } from "../core/api/errors";
 import type { LiveEvent } from "../core/api/live-event";
-import type { UploadPart } from "../core/api/multipart";
+import { sizeOf, type UploadPart } from "../core/api/multipart";
 import { FakePhotoPicker } from "../core/device/photo-picker";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
@@ -88,7 +88,7 @@ export class FakeApi {
       body: null,
       bodyText: null,
       fields: { ...fields },
-      files: parts.map((p) => ({ name: p.name, fileName: p.fileName, size: p.bytes.length })),
+      files: parts.map((p) => ({ name: p.name, fileName: p.fileName, size: sizeOf(p.bytes) })),
     });
   }
 

@@ -26,39 +26,45 @@ function picture(size: number): Uint8Array {
 }
 
 describe("multipart uploads", () => {
-  it("report progress up to the whole body, under a corvale- boundary, and arrive byte for byte", async () => {
-    const client = await signedIn();
-    const bytes = picture(3 * 1024 * 1024 + 17);
-    const seen: [number, number][] = [];
-    const record = (await client.postMultipart(
-      UPLOAD,
-      { prompt: "a note" },
-      [{ name: "file", fileName: "big.png", bytes }],
-      {
-        progress: (sent, total) => seen.push([sent, total]),
-      },
-    )) as { Id: number; FileName: string };
+  it.each([
+    ["bytes", (bytes: Uint8Array) => bytes],
+    ["a picked file", (bytes: Uint8Array) => new File([bytes as Uint8Array<ArrayBuffer>], "picked.png")],
+  ])(
+    "report progress up to the whole body, under a corvale- boundary, and arrive byte for byte (%s)",
+    async (_, content) => {
+      const client = await signedIn();
+      const bytes = picture(3 * 1024 * 1024 + 17);
+      const seen: [number, number][] = [];
+      const record = (await client.postMultipart(
+        UPLOAD,
+        { prompt: "a note" },
+        [{ name: "file", fileName: "big.png", bytes: content(bytes) }],
+        {
+          progress: (sent, total) => seen.push([sent, total]),
+        },
+      )) as { Id: number; FileName: string };
 
-    const [request] = api.control.requests(UPLOAD);
-    const contentType = String(request.headers["content-type"]);
-    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1] ?? "";
-    expect(boundary).toMatch(/^corvale-[0-9a-f]{1,8}\d{16}$/);
-    const total = Number(request.headers["content-length"]);
-    expect(total).toBeGreaterThan(bytes.byteLength);
-    expect(seen.at(-1)).toEqual([total, total]);
-    expect(seen.every(([, t]) => t === total)).toBe(true);
-    expect(seen.every(([sent], i) => i === 0 || sent > seen[i - 1][0])).toBe(true);
-    expect(request.multipart).toEqual({
-      fields: { prompt: "a note" },
-      files: [{ field: "file", fileName: "big.png", size: bytes.byteLength }],
-    });
-    expect(request.headers["x-corvale-client"]).toBe("mobile");
-    expect(request.headers.authorization).toBe(`Bearer ${client.session!.token}`);
+      const [request] = api.control.requests(UPLOAD);
+      const contentType = String(request.headers["content-type"]);
+      const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1] ?? "";
+      expect(boundary).toMatch(/^corvale-[0-9a-f]{1,8}\d{16}$/);
+      const total = Number(request.headers["content-length"]);
+      expect(total).toBeGreaterThan(bytes.byteLength);
+      expect(seen.at(-1)).toEqual([total, total]);
+      expect(seen.every(([, t]) => t === total)).toBe(true);
+      expect(seen.every(([sent], i) => i === 0 || sent > seen[i - 1][0])).toBe(true);
+      expect(request.multipart).toEqual({
+        fields: { prompt: "a note" },
+        files: [{ field: "file", fileName: "big.png", size: bytes.byteLength }],
+      });
+      expect(request.headers["x-corvale-client"]).toBe("mobile");
+      expect(request.headers.authorization).toBe(`Bearer ${client.session!.token}`);
 
-    const back = await client.getBytes("api/images/original/image", { id: record.Id });
-    expect(back.byteLength).toBe(bytes.byteLength);
-    expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
-  });
+      const back = await client.getBytes("api/images/original/image", { id: record.Id });
+      expect(back.byteLength).toBe(bytes.byteLength);
+      expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
+    },
+  );
 
   it.each([
     ["with a progress callback", true],

@@ -397,6 +397,19 @@ describe("the token refresh", () => {
     );
   });
 
+  it("late 401s for the old token retry with the new one instead of refreshing again", async () => {
+    const { client } = await signedIn("admin");
+    const old = client.session!.token;
+    api.control.expireTokens();
+    api.control.delay("api/admin/user/get", { ms: 600, count: 10 });
+    const answers = await Promise.all(Array.from({ length: 50 }, () => client.get("api/admin/user/get")));
+    expect(answers.every(Array.isArray)).toBe(true);
+    expect(logged("api/account/refresh")).toHaveLength(1);
+    const retried = logged("api/admin/user/get").filter((call) => call.status === 200);
+    expect(retried).toHaveLength(50);
+    expect(retried.every((call) => call.headers.authorization !== `Bearer ${old}`)).toBe(true);
+  });
+
   it("a stale token is refreshed before the call; the next stale call starts a new refresh", async () => {
     const { client, ageTokens } = await signedIn();
     ageTokens();
@@ -582,6 +595,21 @@ describe("lists and bytes", () => {
     expect(error.kind).toBe("notFound");
   });
 
+  it("getBytes with anyType answers a JSON file as its bytes; a JSON failure is still the server's error", async () => {
+    const { client } = await signedIn();
+    const file = '{"isSuccess":true,"rows":[1,2]}';
+    api.control.failNext("api/test/file", { status: 200, body: file, contentType: "application/json" });
+    const bytes = await client.getBytes("api/test/file", null, { anyType: true });
+    expect(new TextDecoder().decode(bytes)).toBe(file);
+    api.control.failNext("api/test/file", {
+      status: 404,
+      body: { isSuccess: false, message: "No file 5." },
+    });
+    expect((await failureOf(client.getBytes("api/test/file", null, { anyType: true }))).message).toBe(
+      "No file 5.",
+    );
+  });
+
   it.each([
     [
       "a JSON success",
@@ -604,25 +632,5 @@ describe("lists and bytes", () => {
     expect((await failureOf(client.getBytes("api/images/original/preview", { id: 5 }))).message).toBe(
       message,
     );
-  });
-
-  it("getBytes with anyType answers a JSON file's bytes as they came, and still reads a failure", async () => {
-    const { client } = await signedIn();
-    const text = '{"isSuccess":true,"resultObject":"x"}';
-    api.control.failNext("api/images/original/preview", {
-      status: 200,
-      body: text,
-      contentType: "application/json",
-    });
-    const bytes = await client.getBytes("api/images/original/preview", { id: 5 }, { anyType: true });
-    expect(new TextDecoder().decode(bytes)).toBe(text);
-    api.control.failNext("api/images/original/preview", {
-      status: 404,
-      body: { isSuccess: false, message: "No file 5." },
-    });
-    const error = await failureOf(
-      client.getBytes("api/images/original/preview", { id: 5 }, { anyType: true }),
-    );
-    expect(error.message).toBe("No file 5.");
   });
 });

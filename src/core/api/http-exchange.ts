@@ -1,5 +1,6 @@
 import { ApiError, errorMessage, errorName } from "./errors";
 import { startTimer } from "./http-timer";
+import { sizeOf } from "./multipart";
 
 export type ProgressCallback = (done: number, total: number) => void;
 
@@ -8,7 +9,8 @@ export interface ExchangeRequest {
   readonly method: string;
   readonly url: URL;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array | null;
+  /** A multipart body is a Blob of its parts. */
+  readonly body: Uint8Array | Blob | null;
   /** Opening the request, ms. */
   readonly openTimeout: number;
   /** Waiting for the answer's headers, ms. */
@@ -145,7 +147,8 @@ export function xhrExchange(
 ): Promise<ExchangeAnswer> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    const total = request.body?.byteLength ?? 0;
+    const body = request.body;
+    const total = body === null ? 0 : sizeOf(body);
     const deadline = new HeadersDeadline(() => xhr.abort());
     let headersIn = false;
     let sending = false;
@@ -180,11 +183,11 @@ export function xhrExchange(
       deadline.clear();
       // Read by shape: the buffer may come from another realm.
       const response = xhr.response as ArrayBuffer | null;
-      const body =
+      const bytes =
         response && typeof response.byteLength === "number" ? new Uint8Array(response) : new Uint8Array(0);
       resolve({
         status: xhr.status,
-        bytes: body,
+        bytes,
         mimeType: mimeTypeOf(xhr.getResponseHeader("content-type")),
       });
     };
@@ -201,6 +204,6 @@ export function xhrExchange(
       );
     };
     deadline.start(request.openTimeout);
-    xhr.send(request.body === null ? null : new Blob([request.body as Uint8Array<ArrayBuffer>]));
+    xhr.send(body === null || body instanceof Blob ? body : new Blob([body as Uint8Array<ArrayBuffer>]));
   });
 }

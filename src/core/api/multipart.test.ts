@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { buildMultipartBody, makeBoundary, type UploadPart } from "./multipart";
 
-const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const text = async (body: Blob) => new TextDecoder().decode(await body.arrayBuffer());
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 describe("multipart boundary", () => {
@@ -21,7 +21,7 @@ describe("multipart boundary", () => {
 });
 
 describe("multipart body", () => {
-  it("is written line by line with CR LF, quotes taken out of the file name", () => {
+  it("is written line by line with CR LF, quotes taken out of the file name", async () => {
     const body = buildMultipartBody("B", { prompt: "hi" }, [
       { name: "file", fileName: 'a"b.png', bytes: bytes(1, 2, 3) },
     ]);
@@ -38,7 +38,7 @@ describe("multipart body", () => {
       "--B--",
       "",
     ].join("\r\n");
-    expect(text(body)).toBe(expected);
+    expect(await text(body)).toBe(expected);
   });
 
   it.each([
@@ -50,13 +50,13 @@ describe("multipart body", () => {
     ],
     ["a lone LF", "li\nne.jpg", "line.jpg"],
     ["non-ASCII letters, kept as UTF-8", "Größe ü.png", "Größe ü.png"],
-  ])("file name with %s", (_, fileName, sent) => {
-    const body = text(buildMultipartBody("B", {}, [{ name: "file", fileName, bytes: bytes(0) }]));
+  ])("file name with %s", async (_, fileName, sent) => {
+    const body = await text(buildMultipartBody("B", {}, [{ name: "file", fileName, bytes: bytes(0) }]));
     expect(body).toContain(`; filename="${sent}"\r\nContent-Type: application/octet-stream\r\n\r\n`);
   });
 
-  it("takes quotes and line breaks out of field and part names", () => {
-    const body = text(
+  it("takes quotes and line breaks out of field and part names", async () => {
+    const body = await text(
       buildMultipartBody("B", { 'a"\r\nb': "v" }, [{ name: 'f"\n', fileName: "x", bytes: bytes() }]),
     );
     expect(body).toContain('name="ab"\r\n\r\nv\r\n');
@@ -76,7 +76,7 @@ describe("multipart body", () => {
     ]);
     const boundary = makeBoundary();
     const body = buildMultipartBody(boundary, fields, parts);
-    const form = await new Response(body as Uint8Array<ArrayBuffer>, {
+    const form = await new Response(body, {
       headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
     }).formData();
     expect([...form.keys()]).toEqual(["z", "1", "prompt", "photos", "photos"]);
@@ -85,5 +85,20 @@ describe("multipart body", () => {
     expect(files.map((file) => file.name)).toEqual(["one.jpg", "two.jpg"]);
     expect(new Uint8Array(await files[0].arrayBuffer())).toEqual(binary);
     expect(new Uint8Array(await files[1].arrayBuffer())).toEqual(bytes(7));
+  });
+
+  it("carries a picked file as it is, beside bytes, with the size of all its parts", async () => {
+    const picked = new File([bytes(9, 8, 7), bytes(13, 10)], "clip.mp4");
+    const body = buildMultipartBody("B", { a: "ü" }, [
+      { name: "file", fileName: picked.name, bytes: picked },
+      { name: "more", fileName: "x", bytes: bytes(1) },
+    ]);
+    const all = new Uint8Array(await body.arrayBuffer());
+    expect(body.size).toBe(all.byteLength);
+    const wire = new TextDecoder("latin1").decode(all);
+    expect(wire).toContain(
+      'filename="clip.mp4"\r\nContent-Type: application/octet-stream\r\n\r\n\t\b\u0007\r\n\r\n--B',
+    );
+    expect(wire).toContain('name="a"\r\n\r\n\u00c3\u00bc\r\n');
   });
 });

@@ -3,7 +3,13 @@ export interface UploadPart {
   /** The form field the file is sent under. */
   readonly name: string;
   readonly fileName: string;
-  readonly bytes: Uint8Array;
+  /** The file's content: bytes in memory, or a Blob (a picked File) that the browser reads as it sends. */
+  readonly bytes: Uint8Array | Blob;
+}
+
+/** The size of bytes in memory or of a Blob. */
+export function sizeOf(content: Uint8Array | Blob): number {
+  return content instanceof Uint8Array ? content.byteLength : content.size;
 }
 
 /** Text fields in the order they are sent. */
@@ -34,38 +40,30 @@ export function safeHeaderValue(text: string): string {
 
 const CRLF = "\r\n";
 
-/** The whole multipart/form-data body: text fields first, then the files, each line ended by CR LF. */
+/**
+ * The whole multipart/form-data body: text fields first, then the files, each line ended by CR LF.
+ * A Blob of its parts, so a picked file is sent from where it lies and never copied into one array.
+ */
 export function buildMultipartBody(
   boundary: string,
   fields: MultipartFields,
   parts: readonly UploadPart[],
-): Uint8Array {
-  const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
+): Blob {
+  const chunks: BlobPart[] = [];
   const entries = fields instanceof Map ? [...fields] : Object.entries(fields);
   for (const [name, value] of entries) {
     chunks.push(
-      encoder.encode(
-        `--${boundary}${CRLF}Content-Disposition: form-data; name="${safeHeaderValue(name)}"${CRLF}${CRLF}${value}${CRLF}`,
-      ),
+      `--${boundary}${CRLF}Content-Disposition: form-data; name="${safeHeaderValue(name)}"${CRLF}${CRLF}${value}${CRLF}`,
     );
   }
   for (const part of parts) {
     chunks.push(
-      encoder.encode(
-        `--${boundary}${CRLF}Content-Disposition: form-data; name="${safeHeaderValue(part.name)}"; filename="${safeHeaderValue(part.fileName)}"${CRLF}Content-Type: application/octet-stream${CRLF}${CRLF}`,
-      ),
-      part.bytes,
-      encoder.encode(CRLF),
+      `--${boundary}${CRLF}Content-Disposition: form-data; name="${safeHeaderValue(part.name)}"; filename="${safeHeaderValue(part.fileName)}"${CRLF}Content-Type: application/octet-stream${CRLF}${CRLF}`,
+      part.bytes as Uint8Array<ArrayBuffer> | Blob,
+      CRLF,
     );
   }
-  chunks.push(encoder.encode(`--${boundary}--${CRLF}`));
-  const size = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  chunks.push(`--${boundary}--${CRLF}`);
+  // Strings go in as UTF-8; "transparent" keeps the CR LF of the headers as they are.
+  return new Blob(chunks, { endings: "transparent" });
 }

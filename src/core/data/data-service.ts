@@ -1,4 +1,4 @@
-import type { QueryMap } from "../api/api-client";
+import type { GetBytesOptions, MultipartOptions, QueryMap } from "../api/api-client";
 import type { AuthSession } from "../api/auth-session";
 import { type ApiError, AppError } from "../api/errors";
 import type { DownloadFiles, DownloadTarget } from "../api/http-download";
@@ -57,12 +57,13 @@ export interface DataApiClient<S extends DataSession = AuthSession> extends Live
   post(path: string, body: unknown): Promise<unknown>;
   /** The list in the answer and its total count. */
   postList(path: string, body: unknown): Promise<[unknown[], number]>;
-  postMultipart(path: string, fields: MultipartFields, parts: readonly UploadPart[]): Promise<unknown>;
-  getBytes(
+  postMultipart(
     path: string,
-    query: QueryMap | null,
-    options?: { tenant?: number | null; anyType?: boolean },
-  ): Promise<Uint8Array>;
+    fields: MultipartFields,
+    parts: readonly UploadPart[],
+    options?: MultipartOptions,
+  ): Promise<unknown>;
+  getBytes(path: string, query: QueryMap | null, options?: GetBytesOptions): Promise<Uint8Array>;
   downloadToFile(
     query: QueryMap | null,
     target: DownloadTarget,
