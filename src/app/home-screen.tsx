@@ -24,6 +24,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { ChatListScreen } from "../assistant/chat/chat-list-screen";
 import { loadResearchOverview } from "../assistant/research/research-calls";
+import { KnowledgeBaseListScreen } from "../company_data/knowledge-base-list-screen";
 import type { LiveDataSource } from "../core/api/live-refresher";
 import type { AppDataService } from "../core/app-services";
 import { AppScope } from "../core/session/app-scope";
@@ -92,6 +93,7 @@ export const homePageScreens: HomePageScreens = {
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
   chat: ({ navigationBar }) => <ChatListScreen navigationBar={navigationBar} />,
+  knowledge: ({ navigationBar }) => <KnowledgeBaseListScreen navigationBar={navigationBar} />,
 };
 
 /** Loads the number of unfinished jobs of a badge page. */
