@@ -128,8 +128,7 @@ export function StatsCard({
       </Typography>
       <Button
         data-testid="stats-card-retry"
-        variant="contained"
-        color="secondary"
+        variant="tonal"
         startIcon={request.timedOut ? <HourglassEmptyIcon /> : <ReplayIcon />}
         onClick={retry}
         sx={{ mt: "10px", alignSelf: "flex-start" }}

@@ -450,8 +450,7 @@ function StatusPanel({
         {hasProblem && (
           <Button
             data-testid="stats-retry"
-            variant="contained"
-            color="secondary"
+            variant="tonal"
             startIcon={<ReplayIcon />}
             onClick={() => void loadTables(true)}
             sx={{ mt: "12px" }}
@@ -462,8 +461,7 @@ function StatusPanel({
         {timedOut && (
           <Button
             data-testid="stats-keep-waiting"
-            variant="contained"
-            color="secondary"
+            variant="tonal"
             startIcon={<HourglassEmptyIcon />}
             onClick={() => void loadTables(false, schemaJob)}
             sx={{ mt: "12px" }}
