@@ -35,6 +35,7 @@ import { ViewingBanner } from "../core/ui/widgets";
 import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
+import { VideosScreen } from "../videos/videos-screen";
 
 /** The tab pages, in the order of their tabs. */
 export type HomePage = "images" | "queue" | "chat" | "knowledge" | "research" | "videos";
@@ -90,6 +91,9 @@ export const homePageScreens: HomePageScreens = {
     <ImageArchiveScreen navigationBar={navigationBar} openQueuePage={openQueuePage} />
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
+  videos: ({ navigationBar, setBadge }) => (
+    <VideosScreen navigationBar={navigationBar} onActiveCount={setBadge} />
+  ),
 };
 
 /** Loads the number of unfinished jobs of a badge page. */

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { JsonText } from "../core/api/api-client";
 import { ApiError } from "../core/api/errors";
 import type { LiveEvent } from "../core/api/live-event";
-import { sizeOf, type UploadPart } from "../core/api/multipart";
+import { type MultipartFields, sizeOf, type UploadPart } from "../core/api/multipart";
 import { FakePhotoPicker } from "../core/device/photo-picker";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
@@ -78,7 +78,7 @@ export class FakeApi {
 
   async postMultipart(
     path: string,
-    fields: Readonly<Record<string, string>>,
+    fields: MultipartFields,
     parts: readonly UploadPart[],
   ): Promise<unknown> {
     return this.answer({
@@ -87,7 +87,7 @@ export class FakeApi {
       query: null,
       body: null,
       bodyText: null,
-      fields: { ...fields },
+      fields: fields instanceof Map ? Object.fromEntries(fields) : { ...fields },
       files: parts.map((p) => ({ name: p.name, fileName: p.fileName, size: sizeOf(p.bytes) })),
     });
   }
