@@ -261,7 +261,6 @@ export function NewVideoScreen() {
   if (formRef.current === null) formRef.current = new NewVideoForm();
   const form = formRef.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
   const moreOpen = useRef(false);
 
@@ -303,10 +302,11 @@ export function NewVideoScreen() {
     }
   };
 
-  const send = async () => {
+  /** Sends the form; `onBusy` shows the button's ring while it runs (the rest of the page does not redraw). */
+  const send = async (onBusy: (busy: boolean) => void) => {
     if (sendingNow.current || form.validate() !== null) return;
     sendingNow.current = true;
-    setSending(true);
+    onBusy(true);
     const progress = new ValueNotifier(sendingText(form.uploadBytes()));
     try {
       const job = await runWithProgressDialog(
@@ -323,7 +323,7 @@ export function NewVideoScreen() {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
       sendingNow.current = false;
-      if (mounted.current) setSending(false);
+      if (mounted.current) onBusy(false);
     }
   };
 
@@ -356,19 +356,7 @@ export function NewVideoScreen() {
         <NumberedSectionTitle n={3} title="Length and where" />
         <LengthAndPlace form={form} update={update} />
         <MoreOptionsCard form={form} update={update} openRef={moreOpen} />
-        <Button
-          variant="contained"
-          size="large"
-          fullWidth
-          data-testid="video-send"
-          disabled={problem !== null || sending}
-          aria-busy={sending}
-          startIcon={sending ? undefined : <MovieCreationOutlinedIcon />}
-          onClick={() => void send()}
-          sx={{ mt: "20px" }}
-        >
-          {sending ? <CircularProgress size={18} thickness={4} aria-label="Sending" /> : "Make the video"}
-        </Button>
+        <SendButton ready={problem === null} onSend={send} />
         <Typography
           data-testid="video-send-hint"
           variant="body2"
@@ -382,6 +370,31 @@ export function NewVideoScreen() {
         </Typography>
       </Box>
     </Box>
+  );
+}
+
+function SendButton({
+  ready,
+  onSend,
+}: {
+  ready: boolean;
+  onSend: (onBusy: (busy: boolean) => void) => Promise<void>;
+}) {
+  const [sending, setSending] = useState(false);
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      fullWidth
+      data-testid="video-send"
+      disabled={!ready || sending}
+      aria-busy={sending}
+      startIcon={sending ? undefined : <MovieCreationOutlinedIcon />}
+      onClick={() => void onSend(setSending)}
+      sx={{ mt: "20px" }}
+    >
+      {sending ? <CircularProgress size={18} thickness={4} aria-label="Sending" /> : "Make the video"}
+    </Button>
   );
 }
 
