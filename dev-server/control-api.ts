@@ -1,6 +1,7 @@
 import type { Context } from "./context";
 import { DEFAULT_SERVER_INFO, type ServerInfoState } from "./context";
 import type { FailOptions, Faults, LoggedRequest } from "./control";
+import type { KnowledgeControl, KnowledgeControlParts } from "./knowledge";
 import type { SimulatedPc } from "./pc";
 import { addManyOriginals, seedStore } from "./seed";
 import type { SocketFrame, SocketInfo } from "./socket";
@@ -17,7 +18,7 @@ export interface LiveEventInput {
 }
 
 /** The test control surface; the same calls exist as `POST /__control/<name>`. */
-export interface CorvaleControl extends VideoControl {
+export interface CorvaleControl extends KnowledgeControl, VideoControl {
   /** Everything back to the seed: data, users, passwords, tokens (all ended), sockets (closed), faults, log. */
   reset(): Promise<void>;
   failNext(path: string, options?: FailOptions): void;
@@ -68,10 +69,11 @@ export function buildControl(
   ctx: Context,
   faults: Faults,
   pc: SimulatedPc,
-  videos: VideoControlParts,
+  extras: { knowledge: KnowledgeControlParts; videos: VideoControlParts },
 ): { api: CorvaleControl; handlers: Handlers } {
   const api: CorvaleControl = {
-    ...videos.api,
+    ...extras.knowledge.api,
+    ...extras.videos.api,
     async reset() {
       faults.clear();
       faults.clearLog();
@@ -144,7 +146,8 @@ export function buildControl(
   };
 
   const handlers: Handlers = {
-    ...videos.handlers,
+    ...extras.knowledge.handlers,
+    ...extras.videos.handlers,
     reset: () => api.reset(),
     failNext: (b) => api.failNext(String(b.path ?? ""), b as FailOptions),
     delay: (b) =>

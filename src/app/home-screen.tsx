@@ -22,6 +22,7 @@ import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { ChatListScreen } from "../assistant/chat/chat-list-screen";
 import { loadResearchOverview } from "../assistant/research/research-calls";
 import type { LiveDataSource } from "../core/api/live-refresher";
 import type { AppDataService } from "../core/app-services";
@@ -91,6 +92,7 @@ export const homePageScreens: HomePageScreens = {
     <ImageArchiveScreen navigationBar={navigationBar} openQueuePage={openQueuePage} />
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
+  chat: ({ navigationBar }) => <ChatListScreen navigationBar={navigationBar} />,
   videos: ({ navigationBar, setBadge }) => (
     <VideosScreen navigationBar={navigationBar} onActiveCount={setBadge} />
   ),

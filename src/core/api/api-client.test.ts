@@ -397,6 +397,19 @@ describe("the token refresh", () => {
     );
   });
 
+  it("late 401s for the old token retry with the new one instead of refreshing again", async () => {
+    const { client } = await signedIn("admin");
+    const old = client.session!.token;
+    api.control.expireTokens();
+    api.control.delay("api/admin/user/get", { ms: 600, count: 10 });
+    const answers = await Promise.all(Array.from({ length: 50 }, () => client.get("api/admin/user/get")));
+    expect(answers.every(Array.isArray)).toBe(true);
+    expect(logged("api/account/refresh")).toHaveLength(1);
+    const retried = logged("api/admin/user/get").filter((call) => call.status === 200);
+    expect(retried).toHaveLength(50);
+    expect(retried.every((call) => call.headers.authorization !== `Bearer ${old}`)).toBe(true);
+  });
+
   it("a stale token is refreshed before the call; the next stale call starts a new refresh", async () => {
     const { client, ageTokens } = await signedIn();
     ageTokens();

@@ -65,6 +65,11 @@ export function inJobOrder<T extends { readonly id: number; readonly status: Job
   });
 }
 
+/** A PC's name without its trailing number: "Office PC #2" → "Office PC". */
+export function pcDisplayName(name: string): string {
+  return name.replace(/ #[0-9]+$/, "");
+}
+
 /** A PC as the server last saw it. */
 export class PcWorker {
   constructor(
@@ -75,7 +80,7 @@ export class PcWorker {
 
   /** "Office PC #2" → "Office PC". */
   get displayName(): string {
-    return this.name.replace(/ #[0-9]+$/, "");
+    return pcDisplayName(this.name);
   }
 
   get isOnline(): boolean {
