@@ -76,11 +76,7 @@ export class FakeApi {
     return answer;
   }
 
-  async postMultipart(
-    path: string,
-    fields: MultipartFields,
-    parts: readonly UploadPart[],
-  ): Promise<unknown> {
+  async postMultipart(path: string, fields: MultipartFields, parts: readonly UploadPart[]): Promise<unknown> {
     return this.answer({
       method: "POST",
       path,
