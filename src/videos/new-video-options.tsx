@@ -21,7 +21,7 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { RefObject } from "react";
-import { isRtlText } from "../charts/rtl-text";
+import { textDirectionFor } from "../charts/rtl-text";
 import { formatDuration } from "../core/ui/format";
 import { OptionCard } from "../core/ui/widgets";
 import {
@@ -150,7 +150,7 @@ export function ScenesEditor({
               htmlInput: {
                 "data-testid": `video-scene-prompt-${i}`,
                 autoCapitalize: "sentences",
-                dir: isRtlText(scene.prompt) ? "rtl" : undefined,
+                dir: textDirectionFor(scene.prompt),
               },
             }}
           />

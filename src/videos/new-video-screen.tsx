@@ -1,22 +1,12 @@
 import type { SvgIconComponent } from "@mui/icons-material";
-import AccessibilityNewIcon from "@mui/icons-material/AccessibilityNew";
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
-import AutoFixHighIcon from "@mui/icons-material/AutoFixHigh";
 import CloseIcon from "@mui/icons-material/Close";
-import ContentCutIcon from "@mui/icons-material/ContentCut";
-import EditNoteIcon from "@mui/icons-material/EditNote";
-import GraphicEqIcon from "@mui/icons-material/GraphicEq";
-import HdOutlinedIcon from "@mui/icons-material/HdOutlined";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import LightbulbOutlinedIcon from "@mui/icons-material/LightbulbOutlined";
 import MovieCreationOutlinedIcon from "@mui/icons-material/MovieCreationOutlined";
 import MovieOutlinedIcon from "@mui/icons-material/MovieOutlined";
 import PhotoCameraOutlinedIcon from "@mui/icons-material/PhotoCameraOutlined";
-import PhotoOutlinedIcon from "@mui/icons-material/PhotoOutlined";
-import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
-import RecordVoiceOverOutlinedIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
-import ViewCarouselOutlinedIcon from "@mui/icons-material/ViewCarouselOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -27,7 +17,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { isRtlText } from "../charts/rtl-text";
+import { textDirectionFor } from "../charts/rtl-text";
 import { ValueNotifier } from "../core/api/live-channel";
 import { AppScope } from "../core/session/app-scope";
 import { runOutsideActivity } from "../core/session/app-state";
@@ -45,22 +35,9 @@ import {
 } from "./new-video-form";
 import { INSTRUCTION_LIMIT, LengthAndPlace, MoreOptionsCard, ScenesEditor } from "./new-video-options";
 import { NumberBadge, PickedPicture } from "./picked-preview";
-import { VideoTask as Tasks, type VideoTask, type VideoTaskIcon } from "./records";
+import { VideoTask as Tasks, type VideoTask } from "./records";
+import { TASK_ICONS } from "./task-icons";
 import { createVideoJob } from "./video-calls";
-
-/** Material icons of the kinds. */
-export const TASK_ICONS: Record<VideoTaskIcon, SvgIconComponent> = {
-  edit_note: EditNoteIcon,
-  photo_outlined: PhotoOutlinedIcon,
-  playlist_add: PlaylistAddIcon,
-  auto_fix_high: AutoFixHighIcon,
-  accessibility_new: AccessibilityNewIcon,
-  hd_outlined: HdOutlinedIcon,
-  content_cut: ContentCutIcon,
-  record_voice_over_outlined: RecordVoiceOverOutlinedIcon,
-  graphic_eq: GraphicEqIcon,
-  view_carousel_outlined: ViewCarouselOutlinedIcon,
-};
 
 /** Kinds per row of the chooser for the width it is given. */
 export function kindsPerRow(width: number): number {
@@ -455,7 +432,7 @@ function InputsSection({
                 "data-testid": "video-prompt",
                 autoCapitalize: "sentences",
                 maxLength: INSTRUCTION_LIMIT,
-                dir: isRtlText(form.prompt) ? "rtl" : undefined,
+                dir: textDirectionFor(form.prompt),
               },
             }}
           />
