@@ -37,6 +37,7 @@ import { ViewingBanner } from "../core/ui/widgets";
 import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
+import { VideosScreen } from "../videos/videos-screen";
 
 /** The tab pages, in the order of their tabs. */
 export type HomePage = "images" | "queue" | "chat" | "knowledge" | "research" | "videos";
@@ -94,6 +95,9 @@ export const homePageScreens: HomePageScreens = {
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
   chat: ({ navigationBar }) => <ChatListScreen navigationBar={navigationBar} />,
   knowledge: ({ navigationBar }) => <KnowledgeBaseListScreen navigationBar={navigationBar} />,
+  videos: ({ navigationBar, setBadge }) => (
+    <VideosScreen navigationBar={navigationBar} onActiveCount={setBadge} />
+  ),
 };
 
 /** Loads the number of unfinished jobs of a badge page. */
