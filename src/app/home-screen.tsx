@@ -23,6 +23,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { loadResearchOverview } from "../assistant/research/research-calls";
+import { ResearchListScreen } from "../assistant/research/research-list-screen";
 import type { LiveDataSource } from "../core/api/live-refresher";
 import type { AppDataService } from "../core/app-services";
 import { AppScope } from "../core/session/app-scope";
@@ -90,6 +91,9 @@ export const homePageScreens: HomePageScreens = {
     <ImageArchiveScreen navigationBar={navigationBar} openQueuePage={openQueuePage} />
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
+  research: ({ navigationBar, setBadge }) => (
+    <ResearchListScreen navigationBar={navigationBar} onActiveCount={setBadge} />
+  ),
 };
 
 /** Loads the number of unfinished jobs of a badge page. */
