@@ -300,13 +300,42 @@ test.describe("the assistant's chat", () => {
     await shown(page, `chat-${id}`).click();
     await expect(bubbles(page, "assistant")).toHaveCount(1);
     await socketListens(servers, `chat.conversation.${id}`);
-    // An event starts a reload that the server holds back until after the next question was sent.
-    await servers.control("delay", { path: "api/chat/conversation/getById", ms: 2500, count: 1 });
+    // An event starts a reload whose answer (made before the next question) reaches the phone only after it.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    await page.route("**/api/chat/conversation/getById*", async (route) => {
+      if (held) return route.continue();
+      held = true;
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
     await servers.control("emit", { topic: `chat.conversation.${id}`, type: "conversation.changed" });
-    await page.waitForTimeout(400);
+    await expect.poll(() => held).toBe(true);
     await typeQuestion(page, "The second question");
     await expect(shown(page, "chat-stop")).toBeVisible();
-    await page.waitForTimeout(3000);
+    await expect(bubbles(page, "assistant")).toHaveCount(1);
+    // The reload after the send has shown the server's list, which replaced the local bubble.
+    await expect(shown(page, "message--1")).toHaveCount(0);
+    // Watch every frame for a while: the new question must never leave the screen.
+    const lost = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const until = performance.now() + 1500;
+          const look = () => {
+            const users = [...document.querySelectorAll('[data-role="user"]')].map((e) => e.textContent);
+            if (!users.includes("The second question")) resolve(true);
+            else if (performance.now() > until) resolve(false);
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    release();
+    expect(await lost).toBe(false);
     await expect(bubbles(page, "user").last()).toHaveText("The second question");
     await expect(shown(page, "chat-stop")).toBeVisible();
     await expect(shown(page, "chat-job-message")).toHaveText("Waiting for the PC…");
