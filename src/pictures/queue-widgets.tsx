@@ -20,6 +20,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { formatDateTime, formatDuration } from "../core/ui/format";
+import { IsolatedJoin } from "../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, PcBanner, StatusChip, useJobStatusColour } from "../core/ui/job-status";
 import { ModelLabel } from "../core/ui/widgets";
 import { ImageThumb } from "./image-thumb";
@@ -40,10 +41,15 @@ export function JobStatusChip({ job }: { job: QueueJob }) {
   return <StatusChip status={job.status} text={jobStatusChipText(job)} />;
 }
 
+/** The parts of the tile's second line: the title, who added the job (when known) and the date ("" when none). */
+function jobTileSubtitleParts(job: QueueJob): string[] {
+  const by = job.requestedBy === null ? [] : [job.requestedBy];
+  return [job.title, ...by, formatDateTime(job.createdAt)];
+}
+
 /** The tile's second line; the separator before the date stays when there is none. */
 export function jobTileSubtitle(job: QueueJob): string {
-  const by = job.requestedBy === null ? "" : ` · ${job.requestedBy}`;
-  return `${job.title}${by} · ${formatDateTime(job.createdAt)}`;
+  return jobTileSubtitleParts(job).join(" · ");
 }
 
 /** Whether the tile shows the PC's status line. */
@@ -92,7 +98,7 @@ export function JobTile({ job, onTap }: { job: QueueJob; onTap: () => void }) {
             </Box>
           </Box>
           <Typography noWrap sx={{ mt: "2px", fontSize: 12, color: MUTED }}>
-            {jobTileSubtitle(job)}
+            <IsolatedJoin parts={jobTileSubtitleParts(job)} separator=" · " />
           </Typography>
           <ModelLabel name={job.engine} />
           {showsTileMessage(job) && (

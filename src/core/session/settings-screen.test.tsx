@@ -95,7 +95,9 @@ describe("SettingsScreen rows", () => {
     const state = new FakeSettingsState({ serverInfo: null });
     open(state);
     expect(screen.getByText("ana")).toBeVisible();
-    expect(screen.getByText("CorvaleUser, Editor")).toBeVisible();
+    expect(
+      screen.getByText((_, node) => node?.textContent === "CorvaleUser, Editor" && node.tagName === "SPAN"),
+    ).toBeVisible();
     expect(screen.getByText("Corvale")).toBeVisible();
     act(() => state.set({ serverInfo: { label: "Corvale API 1.0 at corvale.test" } }));
     expect(screen.getByText("Corvale API 1.0 at corvale.test")).toBeVisible();
