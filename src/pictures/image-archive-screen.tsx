@@ -242,6 +242,20 @@ interface ArchiveModel {
   generation: number;
 }
 
+/**
+ * The first page each data service last showed, by server and owner: a fresh archive (back on the Images
+ * tab) starts from it, so a load that fails offline keeps the tiles instead of emptying the grid.
+ */
+const lastFirstPage = new WeakMap<
+  object,
+  { key: string; originals: readonly OriginalImage[]; total: number }
+>();
+
+function shownBefore(data: { cachePrefix(): string }) {
+  const kept = lastFirstPage.get(data);
+  return kept !== undefined && kept.key === data.cachePrefix() ? kept : null;
+}
+
 export interface ImageArchiveScreenProps {
   /** The home screen's navigation bar, shown at the bottom. */
   navigationBar?: ReactNode | null;
@@ -257,9 +271,10 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   const mounted = useMounted();
   const data = state.services.data;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const kept = useRef(shownBefore(data)).current;
   const model = useRef<ArchiveModel>({
-    originals: [],
-    total: 0,
+    originals: kept?.originals ?? [],
+    total: kept?.total ?? 0,
     loading: true,
     loadingMore: false,
     searchOpen: false,
@@ -290,6 +305,9 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       model.originals = withoutRepeats([], page.originals);
       model.total = page.total;
       model.listSearch = search;
+      if (search.trim() === "") {
+        lastFirstPage.set(data, { key: data.cachePrefix(), originals: model.originals, total: page.total });
+      }
     } catch (error) {
       if (!mounted.current || generation !== model.generation) return;
       model.error = error;
