@@ -305,6 +305,19 @@ describe("JobDetailScreen", () => {
     expect(screen.getByTestId("job-status")).toHaveTextContent("Done");
   });
 
+  it.each<[string, unknown]>([
+    ["no fields at all", {}],
+    ["another job's id", { Id: 99, Status: "Pending" }],
+    ["an id that is a word", { Id: "seven", Status: "Pending" }],
+  ])("an answer with %s keeps the job shown and says it could not be read", async (_case, answer) => {
+    const { state } = server([DONE_GENERATE]);
+    state.api.on("api/queue/job/getById", () => answer);
+    open(state, DONE_GENERATE);
+    expect(await screen.findByText("The server's answer could not be read.")).toBeInTheDocument();
+    expect(screen.getByTestId("job-status")).toHaveTextContent("Done");
+    expect(screen.queryByTestId("job-cancel")).toBeNull();
+  });
+
   it("a missing original only takes away the picture buttons", async () => {
     const { state } = server([FAILED_COMMAND]);
     state.api.on("api/images/original/getById", () => {
