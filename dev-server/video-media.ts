@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** The committed result clips (made once by scripts/make-video-clips.ts) and the media facts the API reads. */
 
@@ -14,7 +16,8 @@ export interface Clip {
   poster: Buffer;
 }
 
-const FOLDER = new URL("./fixtures/videos/", import.meta.url);
+// A path, not a URL: under a browser-like test environment the global URL is not Node's.
+const FOLDER = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "videos");
 
 interface ManifestEntry {
   name: ClipName;
@@ -30,7 +33,7 @@ let loaded: Map<ClipName, Clip> | null = null;
 
 function clips(): Map<ClipName, Clip> {
   if (loaded) return loaded;
-  const manifest = JSON.parse(readFileSync(new URL("manifest.json", FOLDER), "utf8")) as {
+  const manifest = JSON.parse(readFileSync(join(FOLDER, "manifest.json"), "utf8")) as {
     clips: ManifestEntry[];
   };
   loaded = new Map(
@@ -42,8 +45,8 @@ function clips(): Map<ClipName, Clip> {
         width: entry.width,
         height: entry.height,
         seconds: entry.seconds,
-        bytes: readFileSync(new URL(entry.file, FOLDER)),
-        poster: readFileSync(new URL(entry.poster, FOLDER)),
+        bytes: readFileSync(join(FOLDER, entry.file)),
+        poster: readFileSync(join(FOLDER, entry.poster)),
       },
     ]),
   );
