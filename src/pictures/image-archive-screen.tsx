@@ -34,7 +34,7 @@ import {
   showSnack,
   useUiContext,
 } from "../core/ui/messages";
-import { useNavigator } from "../core/ui/navigator";
+import { useBackClose, useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
@@ -484,6 +484,10 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   const canQueue = state.hasPermission("queue.add");
   const canUpload = state.hasPermission("images.upload");
   const { originals, total, loading, loadingMore, searchOpen, search, error } = model;
+  // Back closes the search (and its filter) before it leaves the page.
+  useBackClose(searchOpen, () => {
+    if (model.searchOpen) toggleSearch();
+  });
 
   let body: ReactNode;
   if (loading && originals.length === 0) {

@@ -264,6 +264,26 @@ describe("JobDetailScreen", () => {
     await waitFor(() => expect(state.api.callsTo("api/queue/job/getById").length).toBeGreaterThanOrEqual(2));
   });
 
+  it("the second tap of a double tap on Cancel does not run the job again on the button that took its place", async () => {
+    const waiting = { ...RUNNING_GENERATE, Status: "Pending" };
+    const { state, byId } = server([waiting]);
+    state.api.on("api/queue/job/cancel", () => {
+      byId.set(13, { ...waiting, Status: "Cancelled" });
+      return { jobIds: [] };
+    });
+    open(state, waiting);
+    await loaded(state);
+    await userEvent.click(screen.getByTestId("job-cancel"));
+    const again = await screen.findByTestId("job-retry");
+    await userEvent.click(again);
+    expect(state.api.callsTo("api/queue/job/cancel")).toHaveLength(1);
+    expect(state.api.callsTo("api/queue/job/retry")).toHaveLength(0);
+    // A tap of its own, later, runs it.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await userEvent.click(again);
+    await waitFor(() => expect(state.api.callsTo("api/queue/job/retry")).toHaveLength(1));
+  });
+
   it("removing closes the screen with its message", async () => {
     const { state } = server([FAILED_COMMAND]);
     const { closed } = open(state, FAILED_COMMAND);

@@ -20,6 +20,7 @@ import { AppScope } from "../core/session/app-scope";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { SettledButton } from "../core/ui/settled-button";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { PageBar } from "../core/ui/widgets";
@@ -259,7 +260,11 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
   }, []);
   useLiveRefresher(JOB_POLL_MS, refreshWhileActive, [queueJobTopic(id)], { dataService: data });
 
+  // Set at the tap itself: a second tap before the buttons are drawn disabled runs nothing.
+  const acting = useRef(false);
   const runAction = async (action: () => Promise<void>, message: string, closeAfter = false) => {
+    if (acting.current) return;
+    acting.current = true;
     setBusy(true);
     try {
       try {
@@ -273,6 +278,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
       if (closeAfter) route?.close();
       else await load();
     } finally {
+      acting.current = false;
       if (mounted.current) setBusy(false);
     }
   };
@@ -405,7 +411,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
               </Button>
             )}
             {!active && canAdd && (
-              <Button
+              <SettledButton
                 variant="outlined"
                 data-testid="job-retry"
                 startIcon={<ReplayIcon />}
@@ -413,10 +419,10 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 onClick={() => void retry()}
               >
                 Run again
-              </Button>
+              </SettledButton>
             )}
             {active && canAdd && (
-              <Button
+              <SettledButton
                 variant="outlined"
                 data-testid="job-cancel"
                 startIcon={<BlockIcon />}
@@ -424,10 +430,10 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 onClick={() => void cancel()}
               >
                 {cancelLabel(job)}
-              </Button>
+              </SettledButton>
             )}
             {job.status !== JobStatus.running && canManage && (
-              <Button
+              <SettledButton
                 variant="outlined"
                 color="error"
                 data-testid="job-remove"
@@ -436,7 +442,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 onClick={() => void remove()}
               >
                 Remove
-              </Button>
+              </SettledButton>
             )}
           </Box>
           {canAdd && target !== null && (
