@@ -146,7 +146,7 @@ describe("SettingsScreen rows", () => {
 
 describe("SettingsScreen photo access", () => {
   it.each<[AccessState, string, boolean]>([
-    ["granted", "Allowed: photos can be read for upload and saved to your gallery", false],
+    ["granted", "Saved pictures and videos go to your Downloads.", false],
     ["notNeeded", "Not needed on this device", false],
     ["limited", "Allowed for selected photos only", true],
     ["denied", "Not allowed yet: tap to allow", true],
@@ -185,7 +185,7 @@ describe("SettingsScreen photo access", () => {
     expect(storageRow()).not.toHaveAttribute("aria-disabled");
     for (const expected of [
       "Not allowed yet: tap to allow",
-      "Allowed: photos can be read for upload and saved to your gallery",
+      "Saved pictures and videos go to your Downloads.",
     ]) {
       act(() => {
         Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });

@@ -62,7 +62,7 @@ const GREEN = "#4CAF50";
 
 const ACCESS_TEXT: Record<AccessState | "checking", string> = {
   checking: "Checking...",
-  granted: "Allowed: photos can be read for upload and saved to your gallery",
+  granted: "Saved pictures and videos go to your Downloads.",
   limited: "Allowed for selected photos only",
   notNeeded: "Not needed on this device",
   denied: "Not allowed yet: tap to allow",
