@@ -147,8 +147,39 @@ export function workerBannerText(
   return { online: false, title, detail };
 }
 
-/** Whether a PC is there to run the queue. */
-export function QueueWorkerBanner({ worker, activeCount }: { worker: PcWorker | null; activeCount: number }) {
+/**
+ * The banner while the PC's state is not known (the last load failed): the PC and when it was last
+ * heard from, as of the last good load ("Studio PC: last heard from at 14:40").
+ */
+export function unknownWorkerBannerText(
+  worker: PcWorker | null,
+  loadedAt: Date,
+): { online: boolean; title: string; detail: string | null } {
+  if (worker === null) return { online: false, title: "The PC's state is unknown", detail: null };
+  const heard = new Date(loadedAt.getTime() - worker.secondsAgo * 1000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const time = Number.isNaN(heard.getTime()) ? "" : ` at ${two(heard.getHours())}:${two(heard.getMinutes())}`;
+  return { online: false, title: `${worker.displayName}: last heard from${time}`, detail: null };
+}
+
+/**
+ * Whether a PC is there to run the queue. `loadedAt` is when the worker was read; while the screen's
+ * last load failed (`stale`), the PC's state is shown as unknown.
+ */
+export function QueueWorkerBanner({
+  worker,
+  activeCount,
+  stale = false,
+  loadedAt = null,
+}: {
+  worker: PcWorker | null;
+  activeCount: number;
+  stale?: boolean;
+  loadedAt?: Date | null;
+}) {
+  if (stale && loadedAt !== null) {
+    return <PcBanner {...unknownWorkerBannerText(worker, loadedAt)} unknown widgetKey="worker-banner" />;
+  }
   return <PcBanner {...workerBannerText(worker, activeCount)} widgetKey="worker-banner" />;
 }
 

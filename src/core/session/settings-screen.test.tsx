@@ -163,7 +163,9 @@ describe("SettingsScreen photo access", () => {
     open(state);
     await within(storageRow()).findByText("Allowed for selected photos only");
     await userEvent.click(storageRow());
-    expect(await within(storageRow()).findByText("Saved pictures and videos go to your Downloads.")).toBeVisible();
+    expect(
+      await within(storageRow()).findByText("Saved pictures and videos go to your Downloads."),
+    ).toBeVisible();
     expect(state.photoPermission.request).toHaveBeenCalledTimes(1);
     expect(state.photoPermission.openSettings).not.toHaveBeenCalled();
   });
