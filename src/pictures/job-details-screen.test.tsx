@@ -338,6 +338,18 @@ describe("JobDetailScreen", () => {
     expect(screen.queryByTestId("job-cancel")).toBeNull();
   });
 
+  it("shows an Arabic prompt and name right to left, as the field showed them", async () => {
+    const arabic = { ...DONE_GENERATE, Prompt: "منارة على جرف عند الفجر", CommandName: "صورة جديدة" };
+    const { state } = server([arabic]);
+    open(state, arabic);
+    await loaded(state);
+    expect(screen.getByText("منارة على جرف عند الفجر")).toHaveAttribute("dir", "rtl");
+    expect(screen.getByRole("heading", { name: "صورة جديدة" }).querySelector("bdi")).toHaveAttribute(
+      "dir",
+      "rtl",
+    );
+  });
+
   it("a missing original only takes away the picture buttons", async () => {
     const { state } = server([FAILED_COMMAND]);
     state.api.on("api/images/original/getById", () => {

@@ -17,6 +17,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { AppError } from "../core/api/errors";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
+import { Isolated } from "../core/ui/isolated-text";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
@@ -363,7 +364,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <PageBar title={job.commandName} position="static" noWrap />
+      <PageBar title={<Isolated text={job.commandName} />} position="static" noWrap />
       <PullToRefresh onRefresh={load} widgetKey="job-details">
         <Box
           sx={{ px: "16px", pt: "8px", pb: "32px", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}

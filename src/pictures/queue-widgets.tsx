@@ -22,6 +22,7 @@ import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { formatDateTime, formatDuration } from "../core/ui/format";
 import { IsolatedJoin } from "../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, PcBanner, StatusChip, useJobStatusColour } from "../core/ui/job-status";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { ModelLabel } from "../core/ui/widgets";
 import { ImageThumb } from "./image-thumb";
 import { ImageKind, type QueueJob } from "./records";
@@ -90,7 +91,11 @@ export function JobTile({ job, onTap }: { job: QueueJob; onTap: () => void }) {
         </Box>
         <Box sx={{ ml: "12px", flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" }}>
           <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-            <Typography noWrap sx={{ flex: "0 1 auto", minWidth: 0, fontSize: 15, fontWeight: 600 }}>
+            <Typography
+              noWrap
+              dir={textDirectionFor(job.commandName)}
+              sx={{ flex: "0 1 auto", minWidth: 0, fontSize: 15, fontWeight: 600 }}
+            >
               {job.commandName}
             </Typography>
             <Box sx={{ ml: "8px", display: "flex" }}>
@@ -103,6 +108,7 @@ export function JobTile({ job, onTap }: { job: QueueJob; onTap: () => void }) {
           <ModelLabel name={job.engine} />
           {showsTileMessage(job) && (
             <Typography
+              dir={textDirectionFor(job.message)}
               sx={{
                 mt: "2px",
                 fontSize: 12,
@@ -338,6 +344,7 @@ export function JobFactsCard({ job }: { job: QueueJob }) {
             {label}
           </Typography>
           <Typography
+            dir={textDirectionFor(value)}
             sx={{ flex: "1 1 0", minWidth: 0, fontSize: 14, userSelect: "text", overflowWrap: "anywhere" }}
           >
             {value}
