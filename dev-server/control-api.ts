@@ -5,6 +5,7 @@ import type { KnowledgeControl, KnowledgeControlParts } from "./knowledge";
 import type { SimulatedPc } from "./pc";
 import { addManyOriginals, seedStore } from "./seed";
 import type { SocketFrame, SocketInfo } from "./socket";
+import type { VideoControl, VideoControlParts } from "./videos";
 
 export type MalformedKind = "text" | "binary" | "array" | "nodot";
 
@@ -17,7 +18,7 @@ export interface LiveEventInput {
 }
 
 /** The test control surface; the same calls exist as `POST /__control/<name>`. */
-export interface CorvaleControl extends KnowledgeControl {
+export interface CorvaleControl extends KnowledgeControl, VideoControl {
   /** Everything back to the seed: data, users, passwords, tokens (all ended), sockets (closed), faults, log. */
   reset(): Promise<void>;
   failNext(path: string, options?: FailOptions): void;
@@ -68,10 +69,11 @@ export function buildControl(
   ctx: Context,
   faults: Faults,
   pc: SimulatedPc,
-  knowledge: KnowledgeControlParts,
+  extras: { knowledge: KnowledgeControlParts; videos: VideoControlParts },
 ): { api: CorvaleControl; handlers: Handlers } {
   const api: CorvaleControl = {
-    ...knowledge.api,
+    ...extras.knowledge.api,
+    ...extras.videos.api,
     async reset() {
       faults.clear();
       faults.clearLog();
@@ -144,7 +146,8 @@ export function buildControl(
   };
 
   const handlers: Handlers = {
-    ...knowledge.handlers,
+    ...extras.knowledge.handlers,
+    ...extras.videos.handlers,
     reset: () => api.reset(),
     failNext: (b) => api.failNext(String(b.path ?? ""), b as FailOptions),
     delay: (b) =>

@@ -2,12 +2,21 @@ import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
 import { build, type Rolldown } from "vite";
 
-/** Bundles a test page module (e2e/<name>.ts) into one ES script. */
+/**
+ * Bundles a test page module (e2e/<name>.ts) into one ES script: code the app loads on demand is inlined, and
+ * React runs as in the app's production build.
+ */
 export async function buildHarnessScript(entry: URL): Promise<string> {
   const output = (await build({
     configFile: false,
     logLevel: "silent",
-    build: { write: false, minify: false, lib: { entry: fileURLToPath(entry), formats: ["es"] } },
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(entry), formats: ["es"] },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const bundle = Array.isArray(output) ? output[0] : output;
   return bundle.output.find((chunk) => chunk.type === "chunk")!.code;

@@ -22,6 +22,7 @@ import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { ChatListScreen } from "../assistant/chat/chat-list-screen";
 import { loadResearchOverview } from "../assistant/research/research-calls";
 import { KnowledgeBaseListScreen } from "../company_data/knowledge-base-list-screen";
 import type { LiveDataSource } from "../core/api/live-refresher";
@@ -36,6 +37,7 @@ import { ViewingBanner } from "../core/ui/widgets";
 import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
+import { VideosScreen } from "../videos/videos-screen";
 
 /** The tab pages, in the order of their tabs. */
 export type HomePage = "images" | "queue" | "chat" | "knowledge" | "research" | "videos";
@@ -91,7 +93,11 @@ export const homePageScreens: HomePageScreens = {
     <ImageArchiveScreen navigationBar={navigationBar} openQueuePage={openQueuePage} />
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
+  chat: ({ navigationBar }) => <ChatListScreen navigationBar={navigationBar} />,
   knowledge: ({ navigationBar }) => <KnowledgeBaseListScreen navigationBar={navigationBar} />,
+  videos: ({ navigationBar, setBadge }) => (
+    <VideosScreen navigationBar={navigationBar} onActiveCount={setBadge} />
+  ),
 };
 
 /** Loads the number of unfinished jobs of a badge page. */

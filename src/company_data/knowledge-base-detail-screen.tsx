@@ -65,6 +65,7 @@ import {
   type KnowledgeDocument,
   KnowledgeStatus,
 } from "./records";
+import { KnowledgeEntryPoints, SearchIconButton } from "./search/knowledge-entry-points";
 
 const DETAIL_POLL_MS = 2000;
 const DETAIL_QUIET_MS = 2000;
@@ -405,6 +406,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
           >
             {base.name}
           </Typography>
+          <SearchIconButton base={base} />
           {mayManage && <BaseMenu onRename={() => void rename()} onDelete={() => void deleteBase()} />}
         </Toolbar>
       </AppBar>
@@ -450,6 +452,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
               }}
             >
               <KnowledgeBaseHeader base={base} detail={detail} />
+              <KnowledgeEntryPoints base={base} documents={detail.documents} />
               {error !== null && (
                 <Typography
                   data-testid="knowledge-detail-error"
