@@ -262,6 +262,7 @@ function QuestionPager({
   );
 
   // Every new snapshot reads the current table's detail again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the snapshot is what triggers the read
   useEffect(() => {
     void loadDetail(true);
   }, [snapshot, loadDetail]);
