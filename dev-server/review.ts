@@ -298,7 +298,8 @@ export class ReviewStore {
       joinsIn,
       questions,
       prompt,
-      weight: questions.length * 1000 + table.rows,
+      // Tables the others refer to come first: their answers help with the rest.
+      weight: joinsIn.length * 1000 + table.rows + questions.length,
     };
   }
 
@@ -374,6 +375,7 @@ function objectOf(value: unknown): Map<string, unknown> | null {
 /** The review lane of the PC: one step of one action per tick. */
 export class ReviewLane implements PcLane {
   readonly kind = "review";
+  #stepping = false;
 
   constructor(readonly store: ReviewStore) {}
 
@@ -399,7 +401,11 @@ export class ReviewLane implements PcLane {
     const actions = [...this.store.actions.values()];
     const running = actions.find((a) => a.status === "Running");
     if (running) {
-      void this.finish(running);
+      if (this.#stepping) return;
+      this.#stepping = true;
+      void this.finish(running).finally(() => {
+        this.#stepping = false;
+      });
       return;
     }
     const next = actions.filter((a) => a.status === "Pending").sort((a, b) => a.id - b.id)[0];
