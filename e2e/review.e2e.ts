@@ -178,6 +178,46 @@ test.describe("the review of a database copy", () => {
     );
   });
 
+  test("drops the late detail of a table left behind, and keeps a description whose save failed", async ({
+    page,
+    servers,
+  }) => {
+    await fast(servers);
+    await openReview(page);
+    await expect(page.getByTestId("review-question-orders:about")).toBeVisible();
+    await shown(page, "review-next").click();
+    await expect(page.getByTestId("review-question-orders:codes:status")).toBeVisible();
+    await shown(page, "review-next").click();
+    await expect(page.getByTestId("review-question-orders:join:customer_id")).toBeVisible();
+    // The next table's detail is held; back on orders, its late answer must not replace what is shown.
+    await servers.control("delay", { path: "api/knowledge/review/table", ms: 1500 });
+    await shown(page, "review-next").click();
+    await expect(shown(page, "review-current-table")).not.toHaveText("orders");
+    await shown(page, "review-previous").click();
+    await expect(shown(page, "review-current-table")).toHaveText("orders");
+    await expect(page.getByTestId("review-question-orders:about")).toBeVisible();
+    await page.waitForTimeout(1800);
+    await expect(shown(page, "review-current-table")).toHaveText("orders");
+    await expect(page.getByTestId("review-question-orders:about")).toBeVisible();
+
+    await servers.control("failNext", {
+      path: "api/knowledge/review/action/create",
+      status: 409,
+      body: { isSuccess: false, message: "The review is busy." },
+    });
+    await shown(page, "review-skip").click();
+    await expect(snack(page)).toHaveText("The review is busy.");
+
+    await shown(page, "review-tab-tables").click();
+    await shown(page, "review-filter-all").click();
+    await shown(page, "review-table-settings").click();
+    await servers.control("failReviewActions", { count: 1, message: "The PC could not save it." });
+    await shown(page, "review-table-about").fill("Settings, typed again");
+    await shown(page, "review-table-save").click();
+    await expect(snack(page)).toHaveText("The PC could not save it.");
+    await expect(shown(page, "review-table-about")).toHaveValue("Settings, typed again");
+  });
+
   test("viewer sees the questions without fields or buttons", async ({ page, servers }) => {
     await servers.control("seedKnowledge", { username: "viewer" });
     await openReview(page, "viewer");
