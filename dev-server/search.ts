@@ -423,7 +423,11 @@ export function installSearch(
   const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
   const handlers = {
     failSearches: (b: Record<string, unknown>) =>
-      api.failSearches({ count: num(b.count, 1), status: text(b.status), message: text(b.message) }),
+      api.failSearches({
+        count: num(b.count, 1),
+        status: text(b.status),
+        message: typeof b.message === "string" ? b.message : null,
+      }),
     forgetSearch: (b: Record<string, unknown>) => api.forgetSearch(num(b.id, 0)),
     setQueryTimeLimit: (b: Record<string, unknown>) => api.setQueryTimeLimit(num(b.ms, 2000)),
     slowNextQueries: (b: Record<string, unknown>) => api.slowNextQueries(num(b.count, 1)),
