@@ -330,6 +330,8 @@ export class SearchLane implements PcLane {
         },
       ];
     }
+    // An older PC takes a command for words, and its index answers with the nearest passages it has.
+    if (job.query.startsWith("#")) return findPassages(docs, job.query, job.take, -1);
     const set = await this.tablesOfSet(job.baseId);
     await this.maybeSpin(job.baseId);
     const answer = await tableAnswer(this.knowledge.db, job.baseId, set, job.query);
