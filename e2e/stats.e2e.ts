@@ -121,7 +121,7 @@ test.describe("statistics", () => {
     if (box === null) throw new Error("no dashboard");
     const cdp = await page.context().newCDPSession(page);
     const x = box.x + box.width / 2;
-    const touch = (type: string, y: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
     await touch("touchStart", box.y + 20);
     for (let y = 40; y <= 300; y += 20) await touch("touchMove", box.y + y);
