@@ -418,10 +418,7 @@ export function statsChart(
   const second = q.groups[1];
   const firstKeys = [...new Set(rows.map((r) => categoryText(r[0], g.by)))].sort(compare);
   const secondKeys = [...new Set(rows.map((r) => categoryText(r[1], second.by)))].sort(compare);
-  const measureIndex = Math.max(
-    0,
-    q.aggregates.findIndex((a) => a === named[0]),
-  );
+  const measureIndex = Math.max(0, q.aggregates.indexOf(named[0]));
   const cell = new Map(
     rows.map((r) => [
       `${categoryText(r[0], g.by)}\u0000${categoryText(r[1], second.by)}`,
