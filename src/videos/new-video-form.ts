@@ -86,8 +86,9 @@ export class NewVideoForm {
   negativePrompt = "";
   seconds = 5.0;
   aspect: string = "16:9";
-  /** The typed digits, or none for a new seed each time. */
+  /** The seed's digits, or none for a new seed each time. */
   seed: string | null = null;
+  private typedSeed = "";
   size: string = "small";
   bgColor: string = "#00FF00";
   animateMode: string = "move";
@@ -135,8 +136,18 @@ export class NewVideoForm {
     this.files.delete(role);
   }
 
-  setSeedText(text: string): void {
+  /** The seed field's text as typed; the seed follows it. */
+  get seedText(): string {
+    return this.typedSeed;
+  }
+
+  set seedText(text: string) {
+    this.typedSeed = text;
     this.seed = seedFromText(text);
+  }
+
+  setSeedText(text: string): void {
+    this.seedText = text;
   }
 
   /** The picked files the kind takes, in the order they were picked. */
