@@ -1,6 +1,12 @@
 // The table files and texts that search and statistics work on in the seeded "Dovud company", made from a
 // fixed random sequence so tests can work the figures out from the rows themselves.
-import type { SeedFile } from "./knowledge-files";
+
+/** A file of the seed: what the company data store uploads for the set. */
+interface SeedFile {
+  readonly title: string;
+  readonly fileName: string;
+  readonly bytes: Buffer;
+}
 
 export const ORDER_HEADERS = [
   "Order No",
