@@ -176,8 +176,16 @@ describe("the PC's research lane", () => {
     expect(done.LogText).toContain("Writing the report in Arabic");
   });
 
+  it("leaves the seeded waiting ones for a moment, so that tests can hold the PC first", async () => {
+    api.control.pcTick(3);
+    expect((await overview(0)).jobs.map((job: { Status: string }) => job.Status)).toEqual([
+      "Pending",
+      "Pending",
+    ]);
+  });
+
   it("takes the oldest waiting research first and makes the PC busy while it runs", async () => {
-    const waiting = (await overview(0)).jobs.map((job: { Id: number }) => job.Id);
+    const waiting = [(await add()).Id, (await add()).Id];
     api.control.pcTick();
     expect((await research(waiting[0])).Status).toBe("Running");
     expect((await research(waiting[1])).Status).toBe("Pending");
@@ -185,7 +193,7 @@ describe("the PC's research lane", () => {
   });
 
   it("waits while the PC is offline", async () => {
-    const [first] = (await overview(0)).jobs;
+    const first = await add();
     api.control.setPcOnline(false);
     api.control.pcTick(3);
     expect((await research(first.Id)).Status).toBe("Pending");
@@ -195,7 +203,7 @@ describe("the PC's research lane", () => {
   });
 
   it("fails the jobs it is told to fail, with the given reason", async () => {
-    const [first] = (await overview(0)).jobs;
+    const first = await add();
     api.control.failJobs(1, { kind: "research", message: "No network on the PC." });
     expect(await ends(first.Id)).toMatchObject({ Status: "Failed", Message: "No network on the PC." });
   });
@@ -203,7 +211,7 @@ describe("the PC's research lane", () => {
 
 describe("stopping, running again and deleting", () => {
   it("stops a running research at the next step and keeps what it wrote; a waiting one at once", async () => {
-    const [first, second] = (await overview(0)).jobs;
+    const [first, second] = [await add(), await add()];
     api.control.pcTick(3);
     expect((await post("api/research/job/cancel", { ids: [first.Id] })).status).toBe(200);
     expect(await research(first.Id)).toMatchObject({ Status: "Running", CancelRequested: true });
@@ -242,12 +250,12 @@ describe("stopping, running again and deleting", () => {
   });
 
   it("refuses to run again an unfinished research", async () => {
-    const [first] = (await overview(0)).jobs;
+    const first = await add();
     expect((await post("api/research/job/retry", { ids: [first.Id] })).status).toBe(409);
   });
 
   it("deletes only with the right to manage and never while running; a deleted one is gone", async () => {
-    const [first, second] = (await overview(0)).jobs;
+    const [first, second] = [await add(), await add()];
     expect((await post("api/research/job/remove", { ids: [second.Id] })).status).toBe(403);
     api.control.pcTick();
     const running = await post("api/research/job/remove", { ids: [first.Id] }, admin, 2);

@@ -62,6 +62,8 @@ export interface ResearchJob {
   startedAt: number | null;
   finishedAt: number | null;
   plan: Plan | null;
+  /** A seeded waiting job is taken up only from this time on. */
+  startsAfter: number | null;
 }
 
 export type ResearchRequest = Pick<
@@ -233,6 +235,7 @@ export class ResearchLane implements PcLane {
       startedAt: null,
       finishedAt: null,
       plan: null,
+      startsAfter: null,
     };
     this.jobs.set(id, job);
     this.note(job, `Queued by ${requestedBy ?? "the server"}`, at);
@@ -271,6 +274,7 @@ export class ResearchLane implements PcLane {
       startedAt: null,
       finishedAt: null,
       plan: null,
+      startsAfter: null,
     });
     this.note(job, `Queued again by ${caller.user.userName}`);
     this.announce(job, "job.updated");
@@ -292,8 +296,9 @@ export class ResearchLane implements PcLane {
       this.advance(running);
       return;
     }
+    const at = now();
     const next = [...this.jobs.values()]
-      .filter((job) => job.status === "Pending")
+      .filter((job) => job.status === "Pending" && (job.startsAfter === null || job.startsAfter <= at))
       .sort((a, b) => a.id - b.id)[0];
     if (next) this.start(next);
   }
@@ -426,6 +431,7 @@ const ADMIN = 1;
 const ANA = 2;
 const MINUTE = 60_000;
 const SEED_STEP_MS = 20_000;
+const SEED_WAIT_MS = 5_000;
 
 /** A research of ana's whose sources and report carry markup and a script link, to be shown as text. */
 function hostileResearch(lane: ResearchLane, at: number): void {
@@ -554,32 +560,26 @@ export function seedResearch(lane: ResearchLane, ctx: Pick<Context, "accounts">)
     depth: 1,
     language: "",
   });
-  lane.add(
-    ANA,
-    "ana",
-    {
-      topic: "Solar panel subsidies in Portugal",
-      keywords: ["Portugal", "battery grant"],
-      sites: [],
-      mode: "web",
-      depth: 1,
-      language: "",
-    },
-    at(90),
-  );
-  lane.add(
-    ANA,
-    "ana",
-    {
-      topic: "Best coastal walks near Porto",
-      keywords: [],
-      sites: ["trails.example"],
-      mode: "sites",
-      depth: 2,
-      language: "Turkish",
-    },
-    at(95),
-  );
+  // The waiting ones wait a moment after a start or reset, so that a test can hold the PC first.
+  const waiting = (minutes: number, request: ResearchRequest) => {
+    lane.add(ANA, "ana", request, at(minutes)).startsAfter = now() + SEED_WAIT_MS;
+  };
+  waiting(90, {
+    topic: "Solar panel subsidies in Portugal",
+    keywords: ["Portugal", "battery grant"],
+    sites: [],
+    mode: "web",
+    depth: 1,
+    language: "",
+  });
+  waiting(95, {
+    topic: "Best coastal walks near Porto",
+    keywords: [],
+    sites: ["trails.example"],
+    mode: "sites",
+    depth: 2,
+    language: "Turkish",
+  });
 }
 
 /** A list of short texts, trimmed, without blanks; `check` names what is wrong with one entry. */

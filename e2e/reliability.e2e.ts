@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
 import { buildHarnessScript, openHarnessPage } from "./harness-page";
 import type { ReliabilitySteps } from "./reliability-harness";
-import { openSignedIn, PASSWORD, requests, shown } from "./session-helpers";
+import { callAs, openSignedIn, PASSWORD, requests, shown } from "./session-helpers";
 
 const REFRESH = "api/account/refresh";
 
@@ -99,5 +99,65 @@ test.describe("one refresh per expiry", () => {
       expect(outcomes.filter((outcome) => outcome !== "ok")).toEqual([]);
       expect(await requests(servers, REFRESH)).toHaveLength(1);
     }
+  });
+});
+
+/** Waits until the app's socket listens to the topic again. */
+async function socketListens(servers: Servers, topic: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const sockets = (await servers.control("sockets")) as { user: string; topics: string[] }[];
+      return sockets.some((socket) => socket.user === "ana" && socket.topics.includes(topic));
+    })
+    .toBe(true);
+}
+
+/** Drops the app's socket and refuses its first reconnect, so it stays down a few seconds. */
+async function dropSocket(servers: Servers): Promise<void> {
+  await servers.control("failNext", { path: "ws", status: 503 });
+  await servers.control("closeSockets", { code: 1012 });
+}
+
+test.describe("nothing missed after a drop", () => {
+  test("a version made while the socket was down shows on Images soon after the reconnect", async ({
+    page,
+    servers,
+  }) => {
+    await servers.control("setPcTiming", { stepMs: 0, steps: 5 });
+    await openSignedIn(page, "ana");
+    const card = shown(page, "original-3");
+    await expect(card).toContainText("mountain-lake.png");
+    await expect(card.getByTestId("edits-badge")).toHaveCount(0);
+    await socketListens(servers, "images");
+    await callAs(servers, "ana", "api/queue/job/refine", {
+      originalImageId: 3,
+      prompt: "Add stars",
+      count: 1,
+    });
+    await dropSocket(servers);
+    await servers.control("pcTick", { count: 6 });
+    await socketListens(servers, "images");
+    await expect(card.getByTestId("edits-badge")).toHaveText("1 edit", { timeout: 2000 });
+  });
+
+  test("a job done while the socket was down shows Done on Queue soon after the reconnect", async ({
+    page,
+    servers,
+  }) => {
+    await servers.control("setPcTiming", { stepMs: 0, steps: 5 });
+    const { jobIds } = (await callAs(servers, "ana", "api/queue/job/generate", {
+      prompt: "A lighthouse at dusk",
+      count: 1,
+      aspectRatio: "1:1",
+    })) as { jobIds: number[] };
+    await openSignedIn(page, "ana");
+    await shown(page, "nav-queue").click();
+    const tile = shown(page, `job-${jobIds[0]}`);
+    await expect(tile).toContainText("Waiting");
+    await socketListens(servers, "queue");
+    await dropSocket(servers);
+    await servers.control("pcTick", { count: 6 });
+    await socketListens(servers, "queue");
+    await expect(tile).toContainText("Done", { timeout: 2000 });
   });
 });

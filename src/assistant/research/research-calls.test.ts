@@ -31,13 +31,19 @@ const lastBody = (path: string) => api.control.requests(path).at(-1)?.bodyText;
 describe("loadResearchOverview against the local API", () => {
   it("asks with the finished count and reads the unfinished jobs, sorted, and the PC", async () => {
     const data = await signedIn("ana");
+    await addResearch(data, REQUEST);
     api.control.pcTick();
+    api.control.clearRequests();
     const overview = await loadResearchOverview(data, { finished: 0 });
     const [request] = api.control.requests("api/research/job/overview");
     expect(request.method).toBe("GET");
     expect(request.query).toEqual({ finished: "0" });
-    expect(overview.jobs.map((job) => job.status)).toEqual([JobStatus.running, JobStatus.pending]);
-    expect(overview.activeCount).toBe(2);
+    expect(overview.jobs.map((job) => job.status)).toEqual([
+      JobStatus.running,
+      JobStatus.pending,
+      JobStatus.pending,
+    ]);
+    expect(overview.activeCount).toBe(3);
     expect(overview.worker?.isOnline).toBe(true);
   });
 

@@ -435,8 +435,7 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
             </Typography>
             <Button
               data-testid="search-keep-waiting"
-              variant="contained"
-              color="secondary"
+              variant="tonal"
               startIcon={<HourglassEmptyIcon />}
               onClick={keepWaiting}
               sx={{ mt: "8px" }}
@@ -448,8 +447,7 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
         {job.status.name === "failed" && (
           <Button
             data-testid="search-retry"
-            variant="contained"
-            color="secondary"
+            variant="tonal"
             startIcon={<ReplayIcon />}
             disabled={creating}
             onClick={() => void run(job.query)}

@@ -1,6 +1,6 @@
 import { AuthSession } from "./auth-session";
 import { readEnvelope } from "./envelope";
-import { ApiError, kindForStatus, signInAgainError } from "./errors";
+import { ApiError, kindForStatus, signInAgainError, unreadableAnswer } from "./errors";
 import { type DownloadTarget, streamToFile } from "./http-download";
 import {
   type ExchangeAnswer,
@@ -76,6 +76,17 @@ const STREAM_PATH = "api/video/library/stream";
 
 const utf8 = new TextEncoder();
 const noProgress: ProgressCallback = () => undefined;
+
+/** An HTML page: by its type, or by its first character when the type says nothing. */
+function isHtml(answer: ExchangeAnswer): boolean {
+  if (answer.mimeType.includes("html")) return true;
+  if (answer.mimeType.includes("json")) return false;
+  for (const byte of answer.bytes.subarray(0, 64)) {
+    if (byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09) continue;
+    return byte === 0x3c;
+  }
+  return false;
+}
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -177,10 +188,10 @@ export class ApiClient {
       string,
       unknown
     >;
-    const list = Object.hasOwn(envelope, "resultObject") ? envelope.resultObject : null;
-    if (list !== null && list !== undefined && !Array.isArray(list)) {
-      throw new TypeError("The answer's result is not a list.");
-    }
+    // A list answer without its list must not read as an empty list ("No images yet").
+    if (!Object.hasOwn(envelope, "resultObject")) throw unreadableAnswer();
+    const list = envelope.resultObject;
+    if (list !== null && list !== undefined && !Array.isArray(list)) throw unreadableAnswer();
     const count = Object.hasOwn(envelope, "resultCount") ? envelope.resultCount : null;
     return [list ?? [], typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0];
   }
@@ -533,6 +544,14 @@ export class ApiClient {
 
   /** Reads the envelope; a refused tenant is reported before the error goes on. */
   #read(answer: ExchangeAnswer, tenant: number | null, wholeEnvelope: boolean): unknown {
+    if (isSuccess(answer.status) && isHtml(answer)) {
+      // A captive portal, a router page or a web server at the address: not a Corvale server.
+      throw new ApiError(
+        `The server at ${this.hostText} did not answer as a Corvale server.`,
+        "error",
+        answer.status,
+      );
+    }
     try {
       return readEnvelope(answer.status, answer.bytes, wholeEnvelope);
     } catch (error) {

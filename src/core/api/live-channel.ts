@@ -96,6 +96,9 @@ export class LiveChannel {
   /** Insertion-ordered; a topic is present only while at least one listener wants it. */
   readonly #counts = new Map<string, number>();
   readonly connected = new ValueNotifier(false);
+  /** Counts the connects that follow a drop: events sent meanwhile were missed, so screens reload. */
+  readonly reconnects = new ValueNotifier(0);
+  #dropped = false;
   #socket: LiveSocket | null = null;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #renewTimer: ReturnType<typeof setTimeout> | null = null;
@@ -248,6 +251,10 @@ export class LiveChannel {
       this.#connecting = false;
       // Last, so that whoever watches `connected` finds the socket fully set up.
       this.connected.value = true;
+      if (this.#dropped) {
+        this.#dropped = false;
+        this.reconnects.value += 1;
+      }
     } catch (error) {
       console.debug("live: connect failed: ", error);
       if (this.#generation === started) this.#scheduleReconnect();
@@ -310,6 +317,7 @@ export class LiveChannel {
 
   #onClosed(socket: LiveSocket, code: number | null): void {
     if (socket !== this.#socket) return;
+    this.#dropped = true;
     this.#takeSocket();
     this.#cancelRenew();
     if (code === TOKEN_EXPIRED_CLOSE) {

@@ -1,4 +1,4 @@
-import { type JsonObject, readMapList, textForm } from "./json-readers";
+import { AnswerShapeError, type JsonObject, readMapList, textForm } from "./json-readers";
 
 /** An enumeration member that the server sends by its wire name. */
 export interface WireNamed {
@@ -99,7 +99,7 @@ function secondsAgoOf(map: JsonObject): number {
   const value = map.SecondsAgo;
   if (value === null || value === undefined) return NEVER_HEARD_SECONDS;
   if (typeof value !== "number" || Number.isNaN(value)) {
-    throw new TypeError("Expected a number or none for SecondsAgo");
+    throw new AnswerShapeError("Expected a number or none for SecondsAgo");
   }
   return value;
 }
