@@ -4,22 +4,25 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./account-routes";
 import { Accounts } from "./accounts";
+import { addChatControls, type ChatControl, ChatLane, NO_DATA_SETS, registerChatRoutes } from "./chat";
 import { registerCommandRoutes } from "./commands";
 import { type Context, DEFAULT_SERVER_INFO } from "./context";
 import { Faults, registerControlRoutes } from "./control";
-import { buildControl, type CorvaleControl } from "./control-api";
+import { type CorvaleControl as BaseControl, buildControl } from "./control-api";
 import { ApiFailure, noEndpoint } from "./envelope";
 import { registerImageRoutes } from "./images";
-import { registerOverviewRoutes } from "./overviews";
+import { installKnowledge } from "./knowledge";
 import { SimulatedPc } from "./pc";
 import { registerQueueRoutes } from "./queue";
 import { registerResearch } from "./research";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
+import { installVideos } from "./videos";
 
 export type { FailOptions, LoggedRequest } from "./control";
-export type { CorvaleControl } from "./control-api";
+/** The test control surface, with the controls of the PC lanes. */
+export type CorvaleControl = BaseControl & ChatControl;
 
 export interface CorvaleApiOptions {
   port?: number;
@@ -109,6 +112,8 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   seedStore(store, accounts, ctx.seedOptions);
   const pc = new SimulatedPc(ctx);
   const workers = () => pc.workers();
+  const chat = new ChatLane(ctx, NO_DATA_SETS);
+  pc.addLane(chat);
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024 });
   await app.register(cors, {
@@ -151,11 +156,15 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerQueueRoutes(app, ctx, workers);
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
-  registerOverviewRoutes(app, ctx, workers);
+  const knowledge = await installKnowledge(app, ctx, pc, { faults, workers });
+  const videos = installVideos(app, ctx, pc, { faults, workers });
   registerResearch(app, ctx, pc);
+  registerChatRoutes(app, ctx, chat, NO_DATA_SETS, workers);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
-  const control = faults ? buildControl(ctx, faults, pc) : null;
+  const control = faults
+    ? addChatControls(buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }), ctx, chat)
+    : null;
   if (control) registerControlRoutes(app, control.handlers);
 
   await app.listen({ port: options.port ?? 0, host });
@@ -173,6 +182,7 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
       pc.stop();
       hub.stop();
       await app.close();
+      await knowledge.close();
     },
   };
 }
