@@ -102,6 +102,18 @@ describe("ResearchDetailScreen", () => {
     expect(state.live.listenedTopics).toEqual([`research.job.${next}`]);
   });
 
+  it("runs one action for two quick taps", async () => {
+    const { state } = openDetails(researchMap(3, "Failed"));
+    await vi.waitFor(() => expect(loads(state)).toEqual([3]));
+    state.api.on(RETRY, () => ({ jobIds: [3] }));
+    act(() => {
+      button("research-again").click();
+      button("research-again").click();
+    });
+    await screen.findByText("Waiting for the PC again");
+    expect(state.api.callsTo(RETRY)).toHaveLength(1);
+  });
+
   it("ends on the new job when Run again comes while the old job's load is held", async () => {
     const user = userEvent.setup();
     const state = new FakeResearchState(ALL_RIGHTS);

@@ -321,6 +321,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   // The latest values for loads and the refresher, which outlive a render.
   const latest = useRef({ job: opened, worker: null as PcWorker | null, followedId: opened.id });
   const loading = useRef(false);
+  const actingNow = useRef(false);
 
   const load = useCallback(async () => {
     if (loading.current) return;
@@ -375,6 +376,9 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   });
 
   const runAction = async (action: () => Promise<void>, message: string, closeAfter = false) => {
+    // A second tap can land before the buttons show as disabled.
+    if (actingNow.current) return;
+    actingNow.current = true;
     setActing(true);
     try {
       await action();
@@ -385,6 +389,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
+      actingNow.current = false;
       if (mounted.current) setActing(false);
     }
   };
