@@ -28,6 +28,7 @@ describe("NewResearchScreen", () => {
   it("offers the examples while the topic is empty and writes an Arabic one right to left", async () => {
     const user = userEvent.setup();
     openForm();
+    expect(screen.getByTestId("research-language")).toHaveTextContent("Same as the topic");
     expect(screen.getAllByTestId(/^research-example-/)).toHaveLength(3);
     expect(screen.getByTestId("research-example-1")).toHaveAttribute("dir", "rtl");
     await user.click(screen.getByTestId("research-example-1"));

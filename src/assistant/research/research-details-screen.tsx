@@ -278,31 +278,40 @@ function ResearchSourcesCard({
 function ResearchLogPanel({ log }: { log: string }) {
   const text = log.trim();
   return (
-    <Accordion data-testid="research-log" disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />} data-testid="research-log-toggle">
-        <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-          <ReceiptLongOutlinedIcon aria-hidden sx={{ fontSize: 20, color: MUTED }} />
-          <Typography variant="subtitle2" component="h2">
-            Log
+    <Card>
+      <Accordion
+        data-testid="research-log"
+        disableGutters
+        square
+        elevation={0}
+        slotProps={{ transition: { unmountOnExit: true } }}
+        sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}
+      >
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} data-testid="research-log-toggle">
+          <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+            <ReceiptLongOutlinedIcon aria-hidden sx={{ fontSize: 20, color: MUTED }} />
+            <Typography variant="subtitle2" component="h2">
+              Log
+            </Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails>
+          <Typography
+            data-testid="research-log-text"
+            sx={{
+              fontFamily: "monospace",
+              fontSize: 12,
+              lineHeight: 1.45,
+              userSelect: "text",
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {text === "" ? "Nothing logged yet." : text}
           </Typography>
-        </Box>
-      </AccordionSummary>
-      <AccordionDetails>
-        <Typography
-          data-testid="research-log-text"
-          sx={{
-            fontFamily: "monospace",
-            fontSize: 12,
-            lineHeight: 1.45,
-            userSelect: "text",
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {text === "" ? "Nothing logged yet." : text}
-        </Typography>
-      </AccordionDetails>
-    </Accordion>
+        </AccordionDetails>
+      </Accordion>
+    </Card>
   );
 }
 
