@@ -209,6 +209,7 @@ function SourceRow({
       }}
     >
       <Box
+        component="span"
         aria-hidden
         sx={{
           width: 28,
@@ -226,14 +227,15 @@ function SourceRow({
       >
         {used ? String(source.number) : "·"}
       </Box>
-      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+      <Box component="span" sx={{ flex: "1 1 auto", minWidth: 0 }}>
         <Typography
+          component="span"
           dir={textDirectionFor(source.title)}
           sx={{ fontSize: 14, color: used ? undefined : MUTED, ...clampLines(2) }}
         >
           {title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: MUTED }}>
+        <Typography component="span" noWrap sx={{ display: "block", fontSize: 12, color: MUTED }}>
           {sourceDetail(source)}
         </Typography>
       </Box>
