@@ -72,6 +72,7 @@ export class CompanyDbError extends Error {
   }
 }
 
+export const STOPPING = "The server is stopping.";
 export const DEFAULT_ROW_CAP = 1000;
 export const MAX_ROW_CAP = 10_000;
 export const QUERY_TIME_LIMIT_MS = 2000;
@@ -153,6 +154,11 @@ export class CompanyDb {
     return db;
   }
 
+  /** Whether the engine was stopped for good. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
   has(key: DbKey): boolean {
     return this.#kept.has(key);
   }
@@ -216,8 +222,7 @@ export class CompanyDb {
 
   async close(): Promise<void> {
     this.#closed = true;
-    for (const pending of this.#queue.splice(0))
-      pending.reject(new CompanyDbError("failed", "The server is stopping."));
+    for (const pending of this.#queue.splice(0)) pending.reject(new CompanyDbError("failed", STOPPING));
     const worker = this.#worker;
     this.#worker = null;
     await worker?.terminate();
@@ -251,7 +256,7 @@ export class CompanyDb {
   }
 
   #run(request: Request, limitMs: number): Promise<unknown> {
-    if (this.#closed) return Promise.reject(new CompanyDbError("failed", "The server is stopping."));
+    if (this.#closed) return Promise.reject(new CompanyDbError("failed", STOPPING));
     return new Promise((resolve, reject) => {
       this.#queue.push({ request, limitMs, resolve, reject });
       void this.#pump();
@@ -276,7 +281,7 @@ export class CompanyDb {
   #exchange(pending: Pending): Promise<void> {
     const worker = this.#worker;
     if (!worker) {
-      pending.reject(new CompanyDbError("failed", "The server is stopping."));
+      pending.reject(new CompanyDbError("failed", STOPPING));
       return Promise.resolve();
     }
     const id = this.#nextId++;

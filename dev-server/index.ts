@@ -11,12 +11,14 @@ import { Faults, registerControlRoutes } from "./control";
 import { type CorvaleControl as BaseControl, buildControl } from "./control-api";
 import { ApiFailure, noEndpoint } from "./envelope";
 import { registerImageRoutes } from "./images";
-import { registerOverviewRoutes } from "./overviews";
+import { installKnowledge } from "./knowledge";
 import { SimulatedPc } from "./pc";
 import { registerQueueRoutes } from "./queue";
+import { registerResearch } from "./research";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
+import { installVideos } from "./videos";
 
 export type { FailOptions, LoggedRequest } from "./control";
 /** The test control surface, with the controls of the PC lanes. */
@@ -154,11 +156,15 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerQueueRoutes(app, ctx, workers);
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
-  registerOverviewRoutes(app, ctx, workers);
+  const knowledge = await installKnowledge(app, ctx, pc, { faults, workers });
+  const videos = installVideos(app, ctx, pc, { faults, workers });
+  registerResearch(app, ctx, pc);
   registerChatRoutes(app, ctx, chat, NO_DATA_SETS, workers);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
-  const control = faults ? addChatControls(buildControl(ctx, faults, pc), ctx, chat) : null;
+  const control = faults
+    ? addChatControls(buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }), ctx, chat)
+    : null;
   if (control) registerControlRoutes(app, control.handlers);
 
   await app.listen({ port: options.port ?? 0, host });
@@ -176,6 +182,7 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
       pc.stop();
       hub.stop();
       await app.close();
+      await knowledge.close();
     },
   };
 }

@@ -2,6 +2,7 @@
 // navigator, share service and clipboard around one chart or answer. It is bundled by the chart tests and
 // benchmarks and served only to their own page; the app does not contain it.
 import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
@@ -193,6 +194,7 @@ const host = document.createElement("div");
 document.body.append(host);
 createRoot(host).render(
   <ThemeProvider theme={theme}>
+    <CssBaseline />
     <AppScope state={state}>
       <MessageHost navigator={controller}>
         <Navigator controller={controller}>

@@ -24,6 +24,8 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { ChatListScreen } from "../assistant/chat/chat-list-screen";
 import { loadResearchOverview } from "../assistant/research/research-calls";
+import { ResearchListScreen } from "../assistant/research/research-list-screen";
+import { KnowledgeBaseListScreen } from "../company_data/knowledge-base-list-screen";
 import type { LiveDataSource } from "../core/api/live-refresher";
 import type { AppDataService } from "../core/app-services";
 import { AppScope } from "../core/session/app-scope";
@@ -36,6 +38,7 @@ import { ViewingBanner } from "../core/ui/widgets";
 import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
+import { VideosScreen } from "../videos/videos-screen";
 
 /** The tab pages, in the order of their tabs. */
 export type HomePage = "images" | "queue" | "chat" | "knowledge" | "research" | "videos";
@@ -92,6 +95,13 @@ export const homePageScreens: HomePageScreens = {
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
   chat: ({ navigationBar }) => <ChatListScreen navigationBar={navigationBar} />,
+  knowledge: ({ navigationBar }) => <KnowledgeBaseListScreen navigationBar={navigationBar} />,
+  research: ({ navigationBar, setBadge }) => (
+    <ResearchListScreen navigationBar={navigationBar} onActiveCount={setBadge} />
+  ),
+  videos: ({ navigationBar, setBadge }) => (
+    <VideosScreen navigationBar={navigationBar} onActiveCount={setBadge} />
+  ),
 };
 
 /** Loads the number of unfinished jobs of a badge page. */

@@ -38,12 +38,28 @@ function shiftScrolledBoxes(area: HTMLElement): () => void {
   };
 }
 
+/**
+ * Leaves out the shapes and labels of a scrolled chart that lie outside its visible part: drawing thousands
+ * of hidden rods would take longer than the share window lasts.
+ */
+function visiblePartFilter(area: HTMLElement): (node: HTMLElement) => boolean {
+  const boxes = [...area.querySelectorAll<HTMLElement>("[data-chart-scroll]")].map((box) => ({
+    box,
+    rect: box.getBoundingClientRect(),
+  }));
+  if (boxes.length === 0) return () => true;
+  return (node) => {
+    if (!(node instanceof SVGGraphicsElement) || node instanceof SVGSVGElement) return true;
+    const owner = boxes.find(({ box }) => box.contains(node));
+    if (!owner) return true;
+    const r = node.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) return true;
+    return r.right >= owner.rect.left && r.left <= owner.rect.right;
+  };
+}
+
 /** PNG bytes of the area on the given background; none when it is not laid out or the encoder gave nothing. */
-export async function renderPicture(
-  area: HTMLElement,
-  backgroundColor: string,
-  filter?: (node: HTMLElement) => boolean,
-): Promise<Uint8Array | null> {
+export async function renderPicture(area: HTMLElement, backgroundColor: string): Promise<Uint8Array | null> {
   const { toCanvas } = await loadPictureLibrary();
   const r = area.getBoundingClientRect();
   if (r.width <= 0 || r.height <= 0) return null;
@@ -58,7 +74,7 @@ export async function renderPicture(
       pixelRatio: 1,
       backgroundColor,
       skipFonts: true,
-      filter,
+      filter: visiblePartFilter(area),
     });
   } finally {
     restore();

@@ -107,7 +107,7 @@ export async function uploadKnowledgeDocument(
   data: KnowledgeData,
   baseId: number,
   fileName: string,
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   title: string | null,
 ): Promise<KnowledgeDocument> {
   const trimmed = trimmedOrNull(title);

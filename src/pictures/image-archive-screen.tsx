@@ -19,16 +19,7 @@ import InputBase from "@mui/material/InputBase";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
 import { AppScope } from "../core/session/app-scope";
 import { SettingsScreen } from "../core/session/settings-screen";
@@ -48,6 +39,7 @@ import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { ModelLabel } from "../core/ui/widgets";
+import { columnsFitting, type GridGeometry, gridGeometryOf, WindowedList } from "../core/ui/windowed-list";
 import { ImageDetailsScreen } from "./image-details-screen";
 import { ImageThumb } from "./image-thumb";
 import { type NewPictureResult, NewPictureScreen } from "./new-picture-screen";
@@ -70,57 +62,16 @@ export const CELL_GAP = 12;
 /** Width to height of a cell. */
 export const CELL_ASPECT = 0.78;
 const GRID_SIDE = 12;
-/** Rows kept mounted above and below the visible ones. */
-const OVERSCAN_ROWS = 2;
-
-/** The size of the grid's cells and rows for a width and a number of cells. */
-export interface GridGeometry {
-  readonly columns: number;
-  readonly cellWidth: number;
-  readonly cellHeight: number;
-  /** A row's height plus the gap below it. */
-  readonly rowStride: number;
-  readonly rows: number;
-  /** The whole grid's height. */
-  readonly height: number;
-}
 
 /** As many columns as fit with no cell wider than the maximum. */
 export function gridColumns(width: number): number {
-  if (!(width > 0)) return 1;
-  return Math.max(1, Math.ceil((width + CELL_GAP) / (MAX_CELL_WIDTH + CELL_GAP)));
+  return columnsFitting(width, MAX_CELL_WIDTH, CELL_GAP);
 }
+
+const cellHeightFor = (cellWidth: number) => cellWidth / CELL_ASPECT;
 
 export function gridGeometry(width: number, count: number): GridGeometry {
-  const columns = gridColumns(width);
-  const cellWidth = Math.max(0, (width - CELL_GAP * (columns - 1)) / columns);
-  const cellHeight = cellWidth / CELL_ASPECT;
-  const rowStride = cellHeight + CELL_GAP;
-  const rows = Math.ceil(count / columns);
-  return {
-    columns,
-    cellWidth,
-    cellHeight,
-    rowStride,
-    rows,
-    height: rows === 0 ? 0 : rows * rowStride - CELL_GAP,
-  };
-}
-
-/**
- * The rows to keep mounted for the part of the grid between `top` and `bottom` (offsets from the grid's
- * top), with some rows to spare on each side; [0, -1] when none.
- */
-export function rowWindow(
-  geometry: GridGeometry,
-  top: number,
-  bottom: number,
-  overscan = OVERSCAN_ROWS,
-): readonly [number, number] {
-  if (geometry.rows === 0 || geometry.rowStride <= 0) return [0, -1];
-  const first = Math.max(0, Math.floor(top / geometry.rowStride) - overscan);
-  const last = Math.min(geometry.rows - 1, Math.floor(Math.max(top, bottom) / geometry.rowStride) + overscan);
-  return first > last ? [0, -1] : [first, last];
+  return gridGeometryOf(width, count, gridColumns(width), CELL_GAP, cellHeightFor);
 }
 
 /** "1 image", "0 images", "40 images". */
@@ -240,51 +191,8 @@ export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
   );
 }
 
-interface GridCellProps {
-  original: OriginalImage;
-  onOpen: (original: OriginalImage) => void;
-  top: number;
-  left: number;
-  width: number;
-  height: number;
-}
-
-/** One placed card; while scrolling only the cells coming into the window render. */
-const GridCell = memo(function GridCell({ original, onOpen, top, left, width, height }: GridCellProps) {
-  return (
-    <div style={{ position: "absolute", top, left, width, height }}>
-      <ArchiveCard original={original} onTap={() => onOpen(original)} />
-    </div>
-  );
-});
-
-/** The last width the grid had while it was laid out (a hidden page measures 0). */
-function useLaidOutWidth(element: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (!element) return;
-    const measure = () => {
-      const next = element.clientWidth;
-      if (next > 0) setWidth(next);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") {
-      window.addEventListener("resize", measure);
-      return () => window.removeEventListener("resize", measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  // Before the first layout (and where nothing is laid out) the window's width stands in.
-  return width > 0 ? width : Math.max(0, window.innerWidth - 2 * GRID_SIDE);
-}
-
-/** The grid's top inside the scrolling content. */
-function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
-  if (element.offsetParent === scroller) return element.offsetTop;
-  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-}
+const gridStyle = { margin: `0 ${GRID_SIDE}px ${GRID_SIDE}px` } as const;
+const originalKey = (original: OriginalImage) => original.id;
 
 /**
  * The grid of cards. Only the rows near the visible part are mounted: the grid keeps its full height,
@@ -299,75 +207,22 @@ function ArchiveGrid({
   scroller: HTMLElement | null;
   onOpen: (original: OriginalImage) => void;
 }) {
-  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  const width = useLaidOutWidth(grid);
-  const geometry = gridGeometry(width, originals.length);
-  const [window_, setWindow] = useState<readonly [number, number]>(() =>
-    rowWindow(geometry, 0, window.innerHeight),
+  const renderCard = useCallback(
+    (original: OriginalImage) => <ArchiveCard original={original} onTap={() => onOpen(original)} />,
+    [onOpen],
   );
-  const geometryRef = useRef(geometry);
-  geometryRef.current = geometry;
-
-  const update = useCallback(() => {
-    const current = geometryRef.current;
-    let top = 0;
-    let height = window.innerHeight;
-    if (scroller && grid && scroller.clientHeight > 0) {
-      top = scroller.scrollTop - offsetWithin(grid, scroller);
-      height = scroller.clientHeight;
-    }
-    const next = rowWindow(current, top, top + height);
-    setWindow((previous) => (previous[0] === next[0] && previous[1] === next[1] ? previous : next));
-  }, [scroller, grid]);
-
-  // When the rows or their size change (not on every render: reading the layout forces it).
-  const shape = `${geometry.rows}/${geometry.rowStride}/${geometry.columns}`;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the shape is what the window depends on
-  useLayoutEffect(() => {
-    update();
-  }, [update, shape]);
-
-  useEffect(() => {
-    if (!scroller) return;
-    scroller.addEventListener("scroll", update, { passive: true });
-    window.addEventListener("resize", update);
-    return () => {
-      scroller.removeEventListener("scroll", update);
-      window.removeEventListener("resize", update);
-    };
-  }, [scroller, update]);
-
-  const cells: ReactNode[] = [];
-  const [first, last] = window_;
-  for (let row = first; row <= Math.min(last, geometry.rows - 1); row++) {
-    for (let column = 0; column < geometry.columns; column++) {
-      const index = row * geometry.columns + column;
-      const original = originals[index];
-      if (!original) break;
-      cells.push(
-        <GridCell
-          key={original.id}
-          original={original}
-          onOpen={onOpen}
-          top={row * geometry.rowStride}
-          left={column * (geometry.cellWidth + CELL_GAP)}
-          width={geometry.cellWidth}
-          height={geometry.cellHeight}
-        />,
-      );
-    }
-  }
-
   return (
-    <Box
-      ref={setGrid}
+    <WindowedList
       data-testid="archive-grid"
-      data-columns={geometry.columns}
-      sx={{ position: "relative", mx: `${GRID_SIDE}px`, mb: `${GRID_SIDE}px` }}
-      style={{ height: geometry.height }}
-    >
-      {cells}
-    </Box>
+      items={originals}
+      itemKey={originalKey}
+      renderItem={renderCard}
+      scroller={scroller}
+      columns={gridColumns}
+      gap={CELL_GAP}
+      rowHeight={cellHeightFor}
+      style={gridStyle}
+    />
   );
 }
 
@@ -527,12 +382,8 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   };
 
   const openDetails = async (original: OriginalImage): Promise<void> => {
-    const scrollTop = scrollerRef.current?.scrollTop ?? 0;
     await navigator.push(<ImageDetailsScreen original={original} />);
     if (!mounted.current) return;
-    // A page hidden under another may come back scrolled to its top.
-    const element = scrollerRef.current;
-    if (element && element.scrollTop === 0 && scrollTop > 0) element.scrollTop = scrollTop;
     if (canLoad()) await load();
   };
 

@@ -10,7 +10,8 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { coalescedReload } from "../core/api/live-refresher";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
@@ -66,28 +67,29 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [view, setView] = useState<QueueView>({ overview: null, error: null, loading: true });
-  const inFlight = useRef(false);
   const latestCallback = useRef(onActiveCount);
   latestCallback.current = onActiveCount;
   const data = state.services.data;
 
-  const reload = useCallback(async (): Promise<void> => {
-    if (!state.isAtHome()) return;
-    if (inFlight.current) return;
-    inFlight.current = true;
-    try {
-      const overview = await queueOverview(state.services.data);
-      if (mounted.current) {
-        setView((shown) => ({ ...shown, overview, error: null }));
-        latestCallback.current(overview.activeCount);
-      }
-    } catch (error) {
-      if (mounted.current) setView((shown) => ({ ...shown, error }));
-    } finally {
-      inFlight.current = false;
-      if (mounted.current) setView((shown) => (shown.loading ? { ...shown, loading: false } : shown));
-    }
-  }, [state, mounted]);
+  // One overview request at a time; a reload asked for meanwhile (an event, a poll, a pull) runs after it.
+  const reload = useMemo(
+    () =>
+      coalescedReload(async (): Promise<void> => {
+        if (!state.isAtHome()) return;
+        try {
+          const overview = await queueOverview(state.services.data);
+          if (mounted.current) {
+            setView((shown) => ({ ...shown, overview, error: null }));
+            latestCallback.current(overview.activeCount);
+          }
+        } catch (error) {
+          if (mounted.current) setView((shown) => ({ ...shown, error }));
+        } finally {
+          if (mounted.current) setView((shown) => (shown.loading ? { ...shown, loading: false } : shown));
+        }
+      }),
+    [state, mounted],
+  );
 
   useEffect(() => {
     void reload();

@@ -376,6 +376,8 @@ export class DataService<S extends DataSession = AuthSession> {
       await this.videos.remove(name).catch(() => undefined);
       throw error;
     }
+    const stored = await this.videos.fileSize(name).catch(() => null);
+    if (stored !== null) this.videos.noteStored(name, stored);
     return path;
   }
 

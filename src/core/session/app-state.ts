@@ -4,6 +4,7 @@ import type { AppServices } from "../app-services";
 import { isJsonObject, textForm } from "../data/json-readers";
 import type { ServerInfo } from "../data/server-info";
 import { BiometricError } from "../device/biometrics";
+import { SESSION_ACCESS, SESSION_TOKEN } from "./cross-tab-session";
 import {
   defaultServerAddress,
   isDefaultServer,
@@ -31,7 +32,6 @@ export interface AppStateOptions {
   now?: () => number;
 }
 
-const SESSION_TOKEN = "session_token";
 const SAVED_USER = "saved_user";
 const FINGERPRINT_LOCK = "fingerprint_lock";
 const SAVED_PASSWORD = "saved_password";
@@ -402,7 +402,7 @@ export class AppState {
       }
     }
     let failure: unknown = null;
-    for (const key of [SESSION_TOKEN, SAVED_USER, FINGERPRINT_LOCK]) {
+    for (const key of [SESSION_TOKEN, SESSION_ACCESS, SAVED_USER, FINGERPRINT_LOCK]) {
       try {
         await secureStore.delete(key);
       } catch (error) {
@@ -439,10 +439,12 @@ export class AppState {
       return;
     }
     let failure: unknown = null;
-    try {
-      await secureStore.delete(SESSION_TOKEN);
-    } catch (error) {
-      failure = error;
+    for (const key of [SESSION_TOKEN, SESSION_ACCESS]) {
+      try {
+        await secureStore.delete(key);
+      } catch (error) {
+        failure ??= error;
+      }
     }
     if (!this.signingOut && this.account !== null) await this.signOut({ reason: SESSION_ENDED });
     if (failure !== null) throw failure;

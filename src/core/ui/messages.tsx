@@ -18,7 +18,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { AppError } from "../api/errors";
+import { AppError, UNREADABLE_ANSWER } from "../api/errors";
+import { AnswerShapeError } from "../data/json-readers";
 import { BiometricError } from "../device/biometrics";
 import { DeviceError } from "../device/device-error";
 import { type DialogNavigator, showRoute } from "./dialog-actions";
@@ -158,6 +159,8 @@ const messageErrors: (abstract new (...args: never[]) => Error)[] = [AppError, B
 /** The message of the app's own errors; the text form of anything else. */
 export function errorText(error: unknown): string {
   if (messageErrors.some((kind) => error instanceof kind)) return (error as Error).message;
+  // A reader's refusal of the answer's shape reads as one sentence, never as "TypeError: …".
+  if (error instanceof AnswerShapeError) return UNREADABLE_ANSWER;
   try {
     return String(error);
   } catch {
