@@ -41,6 +41,7 @@ import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
+import { WindowedList } from "../core/ui/windowed-list";
 import { addFilesToKnowledgeBase } from "./add-files";
 import { askDocumentTitle, confirmDeleteDocument, showDocumentDetails } from "./document-dialogs";
 import { type DocumentAction, DocumentRow } from "./document-row";
@@ -66,6 +67,8 @@ import {
   KnowledgeStatus,
 } from "./records";
 import { KnowledgeEntryPoints, SearchIconButton } from "./search/knowledge-entry-points";
+
+const documentKey = (document: KnowledgeDocument) => document.id;
 
 const DETAIL_POLL_MS = 2000;
 const DETAIL_QUIET_MS = 2000;
@@ -177,6 +180,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [view, setView] = useState<DetailView>({ base: initialBase, detail: null, error: null, busy: false });
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -383,6 +387,19 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
   const mayUpload = state.hasPermission("knowledge.upload");
   const mayManage = state.hasPermission("knowledge.manage");
   const { base, detail, error, busy } = view;
+  const renderDocument = useCallback(
+    (document: KnowledgeDocument) => (
+      <DocumentRow
+        document={document}
+        busy={busy}
+        onTap={onDocumentTap}
+        onAction={onDocumentAction}
+        mayUpload={mayUpload}
+        mayManage={mayManage}
+      />
+    ),
+    [busy, onDocumentTap, onDocumentAction, mayUpload, mayManage],
+  );
 
   return (
     <Box
@@ -441,7 +458,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
             </PullToRefresh>
           )
         ) : (
-          <PullToRefresh onRefresh={load} widgetKey="knowledge-detail-list">
+          <PullToRefresh onRefresh={load} scrollRef={setScroller} widgetKey="knowledge-detail-list">
             <Box
               sx={{
                 px: "12px",
@@ -478,17 +495,15 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
               {detail.documents.length > 0 ? (
                 <>
                   <SectionTitle aside="Tap one for its details">Files</SectionTitle>
-                  {detail.documents.map((document) => (
-                    <DocumentRow
-                      key={document.id}
-                      document={document}
-                      busy={busy}
-                      onTap={onDocumentTap}
-                      onAction={onDocumentAction}
-                      mayUpload={mayUpload}
-                      mayManage={mayManage}
-                    />
-                  ))}
+                  <WindowedList
+                    data-testid="knowledge-files"
+                    items={detail.documents}
+                    itemKey={documentKey}
+                    renderItem={renderDocument}
+                    scroller={scroller}
+                    gap={8}
+                    estimatedRowHeight={96}
+                  />
                 </>
               ) : (
                 detail.sources.length === 0 && (
