@@ -132,7 +132,10 @@ function watchSignInToArchive(): void {
               .getEntriesByType("resource")
               .map((e) => e as PerformanceResourceTiming)
               .filter((e) => e.responseEnd > tap)
-              .map((e) => `${(e.startTime - tap).toFixed(0)}..${(e.responseEnd - tap).toFixed(0)} ${e.name.replace(/^https?:\/\/[^/]+/, "").slice(0, 60)}`);
+              .map(
+                (e) =>
+                  `${(e.startTime - tap).toFixed(0)}..${(e.responseEnd - tap).toFixed(0)} ${e.name.replace(/^https?:\/\/[^/]+/, "").slice(0, 60)}`,
+              );
           }
           return;
         }
