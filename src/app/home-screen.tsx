@@ -39,6 +39,7 @@ import { ViewingBanner } from "../core/ui/widgets";
 import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
+import { videoOverview } from "../videos/video-calls";
 import { VideosScreen } from "../videos/videos-screen";
 
 /** The tab pages, in the order of their tabs. */
@@ -113,6 +114,7 @@ export type HomeBadgeLoads = Partial<Record<BadgePage, BadgeLoad>>;
 export const homeBadgeLoads: HomeBadgeLoads = {
   queue: (data) => queueOverview(data, { finished: 0 }),
   research: (data) => loadResearchOverview(data, { finished: 0 }),
+  videos: (data) => videoOverview(data, { finished: 0 }),
 };
 
 /** What the home screen reads and calls of the app state. */
