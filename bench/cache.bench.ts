@@ -18,6 +18,7 @@ const KEYS = 200;
 const CALLERS_PER_KEY = 20;
 const THUMB_BYTES = 40 * 1024;
 const SERVER_DELAY_MS = 5;
+const PRUNE_FILES = 2000;
 
 /** A file store on the machine's disk, so disk hits include real file reads. */
 class NodeDiskStore implements CacheFileStore, DownloadFiles {
@@ -196,8 +197,17 @@ async function benchChromium(apiUrl: string, appUrl: string): Promise<void> {
       },
       { api: apiUrl, pw: password, keys: 100, callers: CALLERS_PER_KEY },
     );
+    const prune = await page.evaluate(
+      (count) => (window as unknown as { cache: CacheSteps }).cache.pruneTiming(count),
+      PRUNE_FILES,
+    );
     await page.evaluate(() => (window as unknown as { cache: CacheSteps }).cache.clear());
     console.log("  Chromium, origin-private file system, local API:");
+    console.log(
+      `    the image-cache prune of a server-information load, ${PRUNE_FILES} cached files: ` +
+        `${prune.listingMs.toFixed(1)} ms reading every file's size (before), ` +
+        `${prune.totalMs.toFixed(1)} ms from the running total (after; target: no file read)`,
+    );
     console.log(
       `    first load: 100 keys x ${CALLERS_PER_KEY} callers in ${figures.firstLoadMs.toFixed(0)} ms, ` +
         `${(figures.firstRequests / 100).toFixed(2)} requests per key`,

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { REFRESH_REUSE_GRACE_MS } from "./accounts";
 import { call, setUpLocalApi, signIn } from "./test-client";
 
 const api = setUpLocalApi();
@@ -54,17 +55,31 @@ describe("sign-in", () => {
 });
 
 describe("refresh tokens", () => {
-  it("rotate on every refresh; using a rotated one again ends the whole sign-in", async () => {
+  it("rotate on every refresh; a rotated one used again after the grace ends the whole sign-in", async () => {
     const s = await signIn(api, "ana");
     const first = await refresh(s.refreshToken);
     expect(first.status).toBe(200);
     const next = first.json.resultObject.refreshToken;
     expect(next).not.toBe(s.refreshToken);
-    expect((await refresh(s.refreshToken)).json.messageKey).toBe("auth.RefreshTokenInvalid");
+    // A page closed while its refresh ran asks again with the old token: it gets the same pair.
+    const again = await refresh(s.refreshToken);
+    expect(again.json.resultObject).toEqual(first.json.resultObject);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + REFRESH_REUSE_GRACE_MS + 1 });
+    try {
+      expect((await refresh(s.refreshToken)).json.messageKey).toBe("auth.RefreshTokenInvalid");
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await refresh(next)).status).toBe(401);
-    expect(
-      (await call(api, "GET", "api/system/info/get", { token: first.json.resultObject.token })).status,
-    ).toBe(200);
+    expect((await info(first.json.resultObject.token)).status).toBe(401);
+  });
+
+  it("a token two rotations old is reuse at once", async () => {
+    const s = await signIn(api, "ana");
+    const first = (await refresh(s.refreshToken)).json.resultObject;
+    const second = (await refresh(first.refreshToken)).json.resultObject;
+    expect((await refresh(s.refreshToken)).status).toBe(401);
+    expect((await refresh(second.refreshToken)).status).toBe(401);
   });
 
   it("end at logout, by revoke of one user, and not for other users", async () => {

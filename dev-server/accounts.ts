@@ -93,6 +93,8 @@ const SEED_USERS: SeedUser[] = [
 
 export const DEFAULT_TOKEN_LIFETIME_S = 15 * 60;
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** A just-rotated refresh token still answers the same new pair this long (a page closed mid-refresh). */
+export const REFRESH_REUSE_GRACE_MS = 10_000;
 const MIN_PASSWORD = 8;
 
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
@@ -112,6 +114,8 @@ interface Family {
   refreshExpiresAt: number;
   ended: boolean;
   accessHashes: Set<string>;
+  /** The refresh token rotated last, when, and the pair it was rotated into. */
+  rotated: { hash: string; at: number; answer: SessionAnswer } | null;
 }
 
 export interface SessionAnswer {
@@ -211,6 +215,7 @@ export class Accounts {
       refreshExpiresAt: 0,
       ended: false,
       accessHashes: new Set(),
+      rotated: null,
     };
     this.families.set(family.id, family);
     return family;
@@ -263,6 +268,10 @@ export class Accounts {
     const ended = unauthorized("Your session has ended. Sign in again.", "auth.RefreshTokenInvalid");
     if (!family || family.ended) throw ended;
     if (family.refreshHash !== hash) {
+      const rotated = family.rotated;
+      if (rotated && rotated.hash === hash && now() - rotated.at <= REFRESH_REUSE_GRACE_MS) {
+        return rotated.answer;
+      }
       // A rotated token used again: someone else may hold it, so the whole sign-in ends.
       this.end(family);
       throw ended;
@@ -272,7 +281,9 @@ export class Accounts {
       this.end(family);
       throw ended;
     }
-    return this.issue(user, family);
+    const answer = this.issue(user, family);
+    family.rotated = { hash, at: now(), answer };
+    return answer;
   }
 
   logout(refreshToken: unknown): void {

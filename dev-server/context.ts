@@ -1,8 +1,13 @@
 import type { FastifyRequest } from "fastify";
 import { type Accounts, authorize, type Caller } from "./accounts";
-import type { SeedOptions } from "./seed";
 import type { SocketHub } from "./socket";
 import type { Store } from "./store";
+
+/** What the seed makes besides the fixed data set; kept for `reset`. */
+export interface SeedOptions {
+  /** Extra originals for ana, for benchmarks. */
+  extraOriginals?: number;
+}
 
 export interface ServerInfoState {
   name: string;

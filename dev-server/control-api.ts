@@ -1,9 +1,11 @@
 import type { Context } from "./context";
 import { DEFAULT_SERVER_INFO, type ServerInfoState } from "./context";
 import type { FailOptions, Faults, LoggedRequest } from "./control";
+import type { KnowledgeControl, KnowledgeControlParts } from "./knowledge";
 import type { SimulatedPc } from "./pc";
 import { addManyOriginals, seedStore } from "./seed";
 import type { SocketFrame, SocketInfo } from "./socket";
+import type { VideoControl, VideoControlParts } from "./videos";
 
 export type MalformedKind = "text" | "binary" | "array" | "nodot";
 
@@ -16,7 +18,7 @@ export interface LiveEventInput {
 }
 
 /** The test control surface; the same calls exist as `POST /__control/<name>`. */
-export interface CorvaleControl {
+export interface CorvaleControl extends KnowledgeControl, VideoControl {
   /** Everything back to the seed: data, users, passwords, tokens (all ended), sockets (closed), faults, log. */
   reset(): Promise<void>;
   failNext(path: string, options?: FailOptions): void;
@@ -67,8 +69,11 @@ export function buildControl(
   ctx: Context,
   faults: Faults,
   pc: SimulatedPc,
+  extras: { knowledge: KnowledgeControlParts; videos: VideoControlParts },
 ): { api: CorvaleControl; handlers: Handlers } {
   const api: CorvaleControl = {
+    ...extras.knowledge.api,
+    ...extras.videos.api,
     async reset() {
       faults.clear();
       faults.clearLog();
@@ -141,6 +146,8 @@ export function buildControl(
   };
 
   const handlers: Handlers = {
+    ...extras.knowledge.handlers,
+    ...extras.videos.handlers,
     reset: () => api.reset(),
     failNext: (b) => api.failNext(String(b.path ?? ""), b as FailOptions),
     delay: (b) =>

@@ -55,7 +55,7 @@ export interface LoggedRequest {
   /** What a multipart request carried: text fields and file parts. */
   multipart: {
     fields: Record<string, string>;
-    files: { field: string; fileName: string; size: number }[];
+    files: { field: string; fileName: string; size: number; contentType?: string }[];
   } | null;
   /** The answer's status, once answered. */
   status: number | null;

@@ -179,15 +179,3 @@ describe("saved commands", () => {
     expect(a.status).toBe(403);
   });
 });
-
-describe("research and video overviews", () => {
-  it.each([
-    ["api/research/job/overview", 2, 3],
-    ["api/video/job/overview", 1, 2],
-  ])("%s lists the unfinished jobs with finished=0", async (path, open, all) => {
-    const zero = (await call(api, "GET", path, { token: ana, query: { finished: 0 } })).json.resultObject;
-    expect(zero.jobs).toHaveLength(open);
-    expect(zero.workers[0].Name).toBe("Studio PC #1");
-    expect((await call(api, "GET", path, { token: ana })).json.resultObject.jobs).toHaveLength(all);
-  });
-});

@@ -4,21 +4,27 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./account-routes";
 import { Accounts } from "./accounts";
+import { addChatControls, type ChatControl, ChatLane, registerChatRoutes } from "./chat";
+import { chatDataSetsOf } from "./chat-data-sets";
 import { registerCommandRoutes } from "./commands";
 import { type Context, DEFAULT_SERVER_INFO } from "./context";
 import { Faults, registerControlRoutes } from "./control";
-import { buildControl, type CorvaleControl } from "./control-api";
+import { type CorvaleControl as BaseControl, buildControl } from "./control-api";
 import { ApiFailure, noEndpoint } from "./envelope";
 import { registerImageRoutes } from "./images";
-import { registerOverviewRoutes } from "./overviews";
+import { installKnowledge } from "./knowledge";
 import { SimulatedPc } from "./pc";
 import { registerQueueRoutes } from "./queue";
+import { registerResearch } from "./research";
+import { addSearchControls, installSearch, type SearchControl } from "./search";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
+import { installVideos } from "./videos";
 
 export type { FailOptions, LoggedRequest } from "./control";
-export type { CorvaleControl } from "./control-api";
+/** The test control surface, with the controls of the PC lanes. */
+export type CorvaleControl = BaseControl & ChatControl & SearchControl;
 
 export interface CorvaleApiOptions {
   port?: number;
@@ -29,6 +35,8 @@ export interface CorvaleApiOptions {
   demoPassword?: string;
   /** Extra originals seeded for ana (benchmarks); default: env CORVALE_SEED_ORIGINALS, else 0. */
   seedOriginals?: number;
+  /** Rows of the seeded "Orders 2024.csv" (benchmarks); default 1200. */
+  seedOrderRows?: number;
 }
 
 export interface CorvaleApi {
@@ -150,10 +158,22 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerQueueRoutes(app, ctx, workers);
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
-  registerOverviewRoutes(app, ctx, workers);
+  const knowledge = await installKnowledge(app, ctx, pc, { faults, workers });
+  const search = installSearch(app, ctx, pc, knowledge, { seedOrderRows: options.seedOrderRows });
+  const videos = installVideos(app, ctx, pc, { faults, workers });
+  registerResearch(app, ctx, pc);
+  const chatSets = chatDataSetsOf(knowledge.store);
+  const chat = new ChatLane(ctx, chatSets);
+  pc.addLane(chat);
+  registerChatRoutes(app, ctx, chat, chatSets, workers);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
-  const control = faults ? buildControl(ctx, faults, pc) : null;
+  const control = faults
+    ? addSearchControls(
+        addChatControls(buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }), ctx, chat),
+        search,
+      )
+    : null;
   if (control) registerControlRoutes(app, control.handlers);
 
   await app.listen({ port: options.port ?? 0, host });
@@ -171,6 +191,7 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
       pc.stop();
       hub.stop();
       await app.close();
+      await knowledge.close();
     },
   };
 }

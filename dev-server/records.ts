@@ -1,4 +1,4 @@
-import type { Command, Job, Original, SimpleJob, Store, Version } from "./store";
+import type { Command, Job, Original, Store, Version } from "./store";
 import { iso, now } from "./timers";
 
 const date = (ms: number | null) => (ms === null ? null : iso(ms));
@@ -72,43 +72,4 @@ export function jobRecord(j: Job) {
 
 export function commandRecord(c: Command) {
   return { Id: c.id, Name: c.name, Prompt: c.prompt, Enabled: c.enabled };
-}
-
-export function researchRecord(r: SimpleJob) {
-  return {
-    Id: r.id,
-    Title: r.title,
-    Topic: r.topic,
-    Keywords: "",
-    Sites: "",
-    Mode: "web",
-    Depth: 2,
-    Language: "",
-    Status: r.status,
-    Progress: r.progress,
-    Message: r.message,
-    Report: r.status === "Done" ? `# ${r.title}\n\nA short report on ${r.topic}.` : "",
-    Sources: "[]",
-    LogText: "",
-    CancelRequested: false,
-    CreatedAt: iso(r.createdAt),
-  };
-}
-
-export function videoRecord(v: SimpleJob) {
-  return {
-    Id: v.id,
-    Task: "t2v",
-    Title: v.title,
-    Prompt: v.topic,
-    Engine: "cloud",
-    Status: v.status,
-    Progress: v.progress,
-    Message: v.message,
-    Seconds: 5,
-    CancelRequested: false,
-    RequestedBy: v.requestedBy,
-    CreatedAt: iso(v.createdAt),
-    LogText: "",
-  };
 }

@@ -1,13 +1,11 @@
 import type { Accounts } from "./accounts";
+import type { SeedOptions } from "./context";
 import { ENGINE } from "./pc";
 import { estimatedSize } from "./pictures";
-import { type Job, type JobStatus, queuedJob, type SimpleJob, Store } from "./store";
+import { type Job, queuedJob, Store } from "./store";
 import { now } from "./timers";
 
-export interface SeedOptions {
-  /** Extra originals for ana, for benchmarks. */
-  extraOriginals?: number;
-}
+export type { SeedOptions };
 
 const ADMIN = 1;
 const ANA = 2;
@@ -136,18 +134,6 @@ const COMMANDS = [
   },
 ];
 
-const RESEARCH: [number, string, JobStatus, number | null][] = [
-  [ANA, "Electric bikes market in 2025", "Done", 1],
-  [ANA, "Best hiking trails near Porto", "Running", 0.4],
-  [ANA, "Solar panel subsidies in Portugal", "Pending", null],
-  [ADMIN, "Competitors' pricing pages", "Done", 1],
-];
-
-const VIDEOS: [number, string, JobStatus, number | null][] = [
-  [ANA, "A paper boat on a river", "Done", 1],
-  [ANA, "Sunrise over the harbour, timelapse", "Running", 0.3],
-];
-
 function addOriginal(store: Store, o: SeedOriginal, createdAt: number, uploader: string): number {
   const id = store.nextId("original");
   store.originals.set(id, {
@@ -205,30 +191,6 @@ function finishedJob(
       ...base,
     }),
   );
-}
-
-function simpleJobs(
-  map: Map<number, SimpleJob>,
-  list: typeof RESEARCH,
-  next: () => number,
-  users: string[],
-): void {
-  for (const [owner, title, status, progress] of list) {
-    const id = next();
-    const createdAt = now() - (list.length - id + 1) * HOUR;
-    map.set(id, {
-      id,
-      owner,
-      title,
-      topic: title,
-      status,
-      progress,
-      message: status === "Running" ? "Reading pages" : status === "Pending" ? "Waiting" : "Done",
-      createdAt,
-      finishedAt: status === "Done" ? createdAt + 600_000 : null,
-      requestedBy: users[owner] ?? null,
-    });
-  }
 }
 
 /** Adds `count` plain originals to an owner (benchmarks and long archives). */
@@ -331,7 +293,5 @@ export function seedStore(store: Store, accounts: Accounts, options: SeedOptions
     commandName: "New picture",
     aspectRatio: "16:9",
   });
-  simpleJobs(store.research, RESEARCH, () => store.nextId("research"), users);
-  simpleJobs(store.videos, VIDEOS, () => store.nextId("video"), users);
   if (options.extraOriginals) addManyOriginals(store, ANA, options.extraOriginals, "ana");
 }

@@ -121,28 +121,12 @@ export interface Command {
   enabled: boolean;
 }
 
-/** Research and video jobs are kept only as far as their overviews need them. */
-export interface SimpleJob {
-  id: number;
-  owner: number;
-  title: string;
-  topic: string;
-  status: JobStatus;
-  progress: number | null;
-  message: string;
-  createdAt: number;
-  finishedAt: number | null;
-  requestedBy: string | null;
-}
-
 export class Store {
   originals = new Map<number, Original>();
   versions = new Map<number, Version>();
   jobs = new Map<number, Job>();
   commands = new Map<number, Command>();
-  research = new Map<number, SimpleJob>();
-  videos = new Map<number, SimpleJob>();
-  private next = { original: 1, version: 1001, job: 1, command: 1, research: 1, video: 1 };
+  private next = { original: 1, version: 1001, job: 1, command: 1 };
 
   nextId(kind: keyof Store["next"]): number {
     return this.next[kind]++;

@@ -17,7 +17,8 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const steps = {
   async clear(): Promise<void> {
-    for (const folder of ["images", "videos", "prune-test"]) await files.removeDirectory(folder);
+    for (const folder of ["images", "videos", "prune-test", "prune-timing"])
+      await files.removeDirectory(folder);
   },
 
   async signIn(apiUrl: string, username: string, password: string): Promise<number> {
@@ -60,6 +61,29 @@ const steps = {
       .filter((entry) => entry.kind === "file" && entry.name.startsWith("f"))
       .map((entry) => entry.name)
       .sort();
+  },
+
+  /**
+   * The prune that every server-information load runs, over `count` cached files: first with no sizes in
+   * the index (every file's size read, as before the running total), then from the running total.
+   */
+  async pruneTiming(count: number) {
+    const folder = "prune-timing";
+    await files.removeDirectory(folder);
+    await files.createDirectory(folder);
+    const bytes = new Uint8Array(2048);
+    for (let i = 0; i < count; i++) await files.writeFile(`${folder}/api_x_o_${i}_384.webp`, bytes);
+    const limits = { upper: 419_430_400, lower: 314_572_800 };
+    const timed = async () => {
+      const cache = new DiskCache(files, folder, { limits, pruneLogText: "cache prune failed: " });
+      const start = performance.now();
+      await cache.prune();
+      return performance.now() - start;
+    };
+    const listingMs = await timed();
+    const totalMs = await timed();
+    await files.removeDirectory(folder);
+    return { listingMs, totalMs };
   },
 
   /** Figures for the benchmark: `count` keys (one picture at many sizes), twenty callers each. */

@@ -40,7 +40,7 @@ const taps: Record<string, () => Promise<unknown>> = {
   "pick-video": () =>
     new BrowserVideoInputPicker()
       .pickVideo(false)
-      .then((picked) => picked && [picked.fileName, picked.bytes.length]),
+      .then((picked) => picked && [picked.fileName, picked.file.size]),
   "pick-files": () => fileService.pickFiles(["csv", "txt"]).then((picked) => picked.map((p) => p.fileName)),
   "share-bytes": () => share.shareBytes(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), "a/b?c"),
   "save-file": () => fileService.saveFile(new TextEncoder().encode("a,b\n"), "table.csv"),

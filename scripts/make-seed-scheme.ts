@@ -8,7 +8,7 @@ const schemes = {
   dark: generateSeedScheme(SEED_COLOR, "dark"),
 };
 const text = `// Made by scripts/make-seed-scheme.ts from SEED_COLOR; seed-scheme.test.ts checks it is current.
-import type { Brightness, SchemeColors } from "./theme";
+import type { Brightness, SchemeColors } from "./scheme-colors";
 
 export const SEED_SCHEMES: Readonly<Record<Brightness, SchemeColors>> = ${JSON.stringify(schemes, null, 2)};
 `;

@@ -188,7 +188,7 @@ export function ChartCard({ model, compact = false, showOpenLarge = false, initi
   const openLarge = () =>
     navigator.push(
       <Suspense fallback={null}>
-        <ChartScreen model={model} kind={state.kind} />
+        <ChartScreen model={model} card={<ChartCard model={model} initialKind={state.kind} />} />
       </Suspense>,
     );
 

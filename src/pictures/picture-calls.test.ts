@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonText } from "../core/api/api-client";
-import { ApiError, AppError, isOldServerError } from "../core/api/errors";
+import { ApiError, AppError, isOldServerError, UNREADABLE_ANSWER } from "../core/api/errors";
 import type { UploadPart } from "../core/api/multipart";
 import {
   archivePage,
@@ -21,7 +21,7 @@ import {
   uploadVersion,
   WRITTEN_COMMANDS_UNSUPPORTED,
 } from "./picture-calls";
-import { ImageVersion, OriginalImage } from "./records";
+import { ImageVersion, OriginalImage, type QueueJob } from "./records";
 
 interface Sent {
   method: string;
@@ -280,7 +280,7 @@ describe("answers", () => {
     ["a job id that is no number", { jobIds: ["4"] }],
     ["ids that are not a list", { jobIds: 4 }],
   ])("fails for a job-id answer that is %s", async (_case, answer) => {
-    await expect(generatePictures(scripted(answer).data, "fox", "1:1", 1)).rejects.toThrow(TypeError);
+    await expect(generatePictures(scripted(answer).data, "fox", "1:1", 1)).rejects.toThrow(UNREADABLE_ANSWER);
   });
 
   it.each<[string, readonly number[], string, unknown, number | string]>([
@@ -318,16 +318,16 @@ describe("answers", () => {
     const page = await archivePage(scripted([[{ Id: 8 }, { id: 7 }], 12]).data, "");
     expect([page.originals.map((o) => o.id), page.total]).toEqual([[8, 7], 12]);
     expect(await uploadOriginal(scripted({ id: 4 }).data, bytes, "a.png")).toBeInstanceOf(OriginalImage);
-    expect(await uploadVersion(scripted({ versionNo: 2 }).data, 3, bytes, "a.png", "")).toBeInstanceOf(
-      ImageVersion,
-    );
+    expect(
+      await uploadVersion(scripted({ id: 21, versionNo: 2 }).data, 3, bytes, "a.png", ""),
+    ).toBeInstanceOf(ImageVersion);
   });
 
   it.each<[string, unknown]>([
     ["an overview that is not an object", [1]],
     ["a job that is not an object", "job"],
   ])("fails for %s", async (_case, answer) => {
-    await expect(queueOverview(scripted(answer).data)).rejects.toThrow(TypeError);
+    await expect(queueOverview(scripted(answer).data)).rejects.toThrow(UNREADABLE_ANSWER);
   });
 });
 
@@ -389,5 +389,45 @@ describe("older servers", () => {
       client.failWith = error;
       await expect(call(data, 1)).rejects.toBe(error);
     }
+  });
+});
+
+describe("answers that are not what was asked for", () => {
+  const calls: [string, (data: { apiClient: ScriptedClient }) => Promise<unknown>, unknown][] = [
+    ["a job without its fields", (d) => queueJob(d, 7), {}],
+    ["a job with another id", (d) => queueJob(d, 7), { Id: 8, Status: "Done" }],
+    ["a job whose id is a word", (d) => queueJob(d, 7), { Id: "seven" }],
+    ["an overview without its jobs", (d) => queueOverview(d), { workers: [] }],
+    ["an original without its fields", (d) => original(d, 3), {}],
+    ["an original with another id", (d) => original(d, 3), { Id: 4 }],
+    ["an upload answer without an id", (d) => uploadOriginal(d, bytes, "a.png"), { FileName: "a.png" }],
+    ["a version upload answer without an id", (d) => uploadVersion(d, 3, bytes, "a.png", ""), {}],
+  ];
+  it.each(calls)("%s could not be read", async (_case, call, answer) => {
+    const error = await call(scripted(answer).data).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(error).toMatchObject({ message: UNREADABLE_ANSWER, kind: "error" });
+  });
+
+  it("an archive page drops only the originals it cannot read", async () => {
+    const page = await archivePage(scripted([[{ Id: "seven" }, {}, 5, { Id: 2 }], 3]).data, "");
+    expect(page.originals.map((o) => o.id)).toEqual([2]);
+  });
+
+  it.each([
+    ["progress", { Id: 7, Status: "Running", Progress: 1e300 }, (j: QueueJob) => j.progress, 1],
+    ["a negative progress", { Id: 7, Status: "Running", Progress: -3 }, (j: QueueJob) => j.progress, 0],
+    ["a result size", { Id: 7, ResultSize: 1e308 }, (j: QueueJob) => j.resultSize, Number.MAX_SAFE_INTEGER],
+  ])("clamps %s from the server", async (_case, answer, field, expected) => {
+    expect(field(await queueJob(scripted(answer).data, 7))).toBe(expected);
+  });
+
+  it("clamps an archive total and an original's sizes to safe integers", async () => {
+    const page = await archivePage(scripted([[{ Id: 2, Width: 1e308, SizeBytes: 1e308 }], 1e308]).data, "");
+    expect(page.total).toBe(Number.MAX_SAFE_INTEGER);
+    expect([page.originals[0].width, page.originals[0].sizeBytes]).toEqual([
+      Number.MAX_SAFE_INTEGER,
+      Number.MAX_SAFE_INTEGER,
+    ]);
   });
 });

@@ -1,8 +1,8 @@
 // The picture jobs and the image archive on the server: every call the pictures screens make.
-import { AppError, isOldServerError } from "../core/api/errors";
+import { AppError, isOldServerError, unreadableAnswer } from "../core/api/errors";
 import type { UploadPart } from "../core/api/multipart";
 import type { DataApiClient } from "../core/data/data-service";
-import { capitaliseKeys, isJsonObject, type JsonObject } from "../core/data/json-readers";
+import { capitaliseKeys, isJsonObject, type JsonObject, readAnswer, readId } from "../core/data/json-readers";
 import { orderedJson } from "../core/data/ordered-json";
 import {
   ArchivePage,
@@ -39,22 +39,33 @@ async function orOldServer<T>(call: () => Promise<T>, message: string): Promise<
   }
 }
 
-function resultObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`The ${what} answer is not a JSON object.`);
+/**
+ * The capitalised record of an answer that must carry a readable id (the one asked for, when given);
+ * anything else could not be read, and the screen keeps what it shows.
+ */
+function recordWithId(value: unknown, asked: number | null = null): JsonObject {
+  const map = readAnswer(() => capitaliseKeys(value));
+  const id = readId(map.Id);
+  if (id === null || (asked !== null && id !== asked)) throw unreadableAnswer();
+  return map;
+}
+
+function resultObject(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw unreadableAnswer();
   return value;
 }
 
 function jobIdList(value: unknown): unknown[] {
-  const result = resultObject(value, "job");
+  const result = resultObject(value);
   const ids = Object.hasOwn(result, "jobIds") ? result.jobIds : null;
   if (ids === null || ids === undefined) return [];
-  if (!Array.isArray(ids)) throw new TypeError("The answer's jobIds is not a list.");
+  if (!Array.isArray(ids)) throw unreadableAnswer();
   return ids;
 }
 
 function readJobIds(value: unknown): number[] {
   return jobIdList(value).map((id) => {
-    if (typeof id !== "number" || !Number.isFinite(id)) throw new TypeError("A job id is not a number.");
+    if (typeof id !== "number" || !Number.isFinite(id)) throw unreadableAnswer();
     return Math.trunc(id) + 0;
   });
 }
@@ -65,12 +76,12 @@ export async function queueOverview(
   { finished = DEFAULT_FINISHED }: { finished?: number } = {},
 ): Promise<QueueOverview> {
   const result = await data.apiClient.get("api/queue/job/overview", { finished });
-  return QueueOverview.fromJson(result);
+  return readAnswer(() => QueueOverview.fromJson(result));
 }
 
 export async function queueJob(data: PictureData, id: number): Promise<QueueJob> {
   const result = await data.apiClient.get("api/queue/job/getById", { id });
-  return QueueJob.fromJson(result);
+  return QueueJob.fromJson(recordWithId(result, id));
 }
 
 /** Queues `count` new pictures from words; answers the new job ids. */
@@ -172,12 +183,12 @@ export async function archivePage(
     ],
   ]);
   const [list, total] = await data.apiClient.postList("api/images/original/pagination", body);
-  return ArchivePage.fromJson(list, total);
+  return readAnswer(() => ArchivePage.fromJson(list, total));
 }
 
 export async function original(data: PictureData, id: number): Promise<OriginalWithVersions> {
   const result = await data.apiClient.get("api/images/original/getById", { id });
-  return OriginalWithVersions.fromJson(result);
+  return readAnswer(() => OriginalWithVersions.fromJson(recordWithId(result, id)));
 }
 
 function filePart(bytes: Uint8Array, fileName: string): UploadPart[] {
@@ -198,7 +209,7 @@ export async function uploadOriginal(
     fields,
     filePart(bytes, fileName),
   );
-  return OriginalImage.fromJson(capitaliseKeys(result));
+  return OriginalImage.fromJson(recordWithId(result));
 }
 
 export async function uploadVersion(
@@ -220,7 +231,7 @@ export async function uploadVersion(
     fields,
     filePart(bytes, fileName),
   );
-  return ImageVersion.fromJson(capitaliseKeys(result));
+  return ImageVersion.fromJson(recordWithId(result));
 }
 
 /** Deletes an original with its versions; the body is the bare id. */

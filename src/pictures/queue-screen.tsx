@@ -10,7 +10,8 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { coalescedReload } from "../core/api/live-refresher";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
@@ -57,6 +58,8 @@ interface QueueView {
   readonly overview: QueueOverview | null;
   readonly error: unknown;
   readonly loading: boolean;
+  /** When the overview on screen was loaded. */
+  readonly loadedAt?: Date;
 }
 
 /** Every picture job of the viewed account in queue order, whether a PC is online, and counts by state. */
@@ -66,28 +69,29 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [view, setView] = useState<QueueView>({ overview: null, error: null, loading: true });
-  const inFlight = useRef(false);
   const latestCallback = useRef(onActiveCount);
   latestCallback.current = onActiveCount;
   const data = state.services.data;
 
-  const reload = useCallback(async (): Promise<void> => {
-    if (!state.isAtHome()) return;
-    if (inFlight.current) return;
-    inFlight.current = true;
-    try {
-      const overview = await queueOverview(state.services.data);
-      if (mounted.current) {
-        setView((shown) => ({ ...shown, overview, error: null }));
-        latestCallback.current(overview.activeCount);
-      }
-    } catch (error) {
-      if (mounted.current) setView((shown) => ({ ...shown, error }));
-    } finally {
-      inFlight.current = false;
-      if (mounted.current) setView((shown) => (shown.loading ? { ...shown, loading: false } : shown));
-    }
-  }, [state, mounted]);
+  // One overview request at a time; a reload asked for meanwhile (an event, a poll, a pull) runs after it.
+  const reload = useMemo(
+    () =>
+      coalescedReload(async (): Promise<void> => {
+        if (!state.isAtHome()) return;
+        try {
+          const overview = await queueOverview(state.services.data);
+          if (mounted.current) {
+            setView((shown) => ({ ...shown, overview, error: null, loadedAt: new Date() }));
+            latestCallback.current(overview.activeCount);
+          }
+        } catch (error) {
+          if (mounted.current) setView((shown) => ({ ...shown, error }));
+        } finally {
+          if (mounted.current) setView((shown) => (shown.loading ? { ...shown, loading: false } : shown));
+        }
+      }),
+    [state, mounted],
+  );
 
   useEffect(() => {
     void reload();
@@ -180,7 +184,7 @@ function QueueBody({
           }
         />
       ) : (
-        <QueueList overview={overview} error={error} openJob={openJob} />
+        <QueueList overview={overview} error={error} loadedAt={view.loadedAt ?? null} openJob={openJob} />
       )}
     </PullToRefreshList>
   );
@@ -198,16 +202,23 @@ function PullToRefreshList({ reload, children }: { reload: () => Promise<void>; 
 function QueueList({
   overview,
   error,
+  loadedAt,
   openJob,
 }: {
   overview: QueueOverview;
   error: unknown;
+  loadedAt: Date | null;
   openJob: (job: QueueJob) => void;
 }) {
   const { jobs } = overview;
   return (
     <Box sx={{ px: "12px", pt: "4px", pb: "24px", display: "flex", flexDirection: "column", gap: "8px" }}>
-      <QueueWorkerBanner worker={overview.worker} activeCount={overview.activeCount} />
+      <QueueWorkerBanner
+        worker={overview.worker}
+        activeCount={overview.activeCount}
+        stale={error !== null}
+        loadedAt={loadedAt}
+      />
       {error !== null && (
         <Typography data-testid="queue-error" sx={{ color: "error.main", fontSize: 14 }}>
           {errorText(error)}

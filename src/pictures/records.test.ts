@@ -391,7 +391,7 @@ describe("QueueOverview", () => {
       ],
     });
     expect(read.worker).toMatchObject({ name: "Studio PC #1", state: "Busy", secondsAgo: 12 });
-    const never = QueueOverview.fromJson({ workers: [{ Name: "Never" }] }).worker;
+    const never = QueueOverview.fromJson({ jobs: [], workers: [{ Name: "Never" }] }).worker;
     expect(never).toMatchObject({ name: "Never", state: "", secondsAgo: 1073741824 });
     expect(never?.isOnline).toBe(false);
   });
@@ -406,15 +406,18 @@ describe("QueueOverview", () => {
     ["not an object", [{ Id: 1 }]],
     ["none", null],
     ["jobs that are not a list", { jobs: { Id: 1 } }],
-    ["a job that is not a map", { jobs: [1] }],
-    ["a worker time that is not a number", { workers: [{ Name: "PC", SecondsAgo: "5" }] }],
+    ["without its jobs list", {}],
+    ["a worker time that is not a number", { jobs: [], workers: [{ Name: "PC", SecondsAgo: "5" }] }],
   ])("fails for an answer that is %s", (_case, answer) => {
-    expect(() => QueueOverview.fromJson(answer)).toThrow(TypeError);
+    expect(() => QueueOverview.fromJson(answer)).toThrow();
   });
 
-  it("reads an object without members as an empty queue", () => {
-    const read = QueueOverview.fromJson({});
-    expect([read.jobs, read.worker, read.activeCount]).toEqual([[], null, 0]);
+  it("drops only the jobs it cannot read: not a map, or without a readable id", () => {
+    const read = QueueOverview.fromJson({
+      jobs: [1, {}, { Id: "seven" }, { Id: 0 }, { Id: 4, Status: "Done" }],
+    });
+    expect(read.jobs.map((j) => j.id)).toEqual([4]);
+    expect(read.activeCount).toBe(0);
   });
 });
 
@@ -576,9 +579,13 @@ describe("OriginalWithVersions and ArchivePage", () => {
   it.each<[string, unknown]>([
     ["not a map", "original"],
     ["a version list that is not a list", { Id: 3, VersionList: { Id: 1 } }],
-    ["a version that is not a map", { Id: 3, VersionList: [5] }],
   ])("fails for an answer that is %s", (_case, answer) => {
-    expect(() => OriginalWithVersions.fromJson(answer)).toThrow(TypeError);
+    expect(() => OriginalWithVersions.fromJson(answer)).toThrow();
+  });
+
+  it("drops the versions it cannot read", () => {
+    const read = OriginalWithVersions.fromJson({ Id: 3, VersionList: [5, {}, { Id: 9 }] });
+    expect(read.versionList.map((v) => v.id)).toEqual([9]);
   });
 
   it("reads a page of originals in the order received with its total", () => {
@@ -586,6 +593,6 @@ describe("OriginalWithVersions and ArchivePage", () => {
     expect(page.originals.map((o) => o.id)).toEqual([3, 2]);
     expect(page.total).toBe(41);
     expect(ArchivePage.fromJson(null, "41").total).toBe(0);
-    expect(() => ArchivePage.fromJson([1], 1)).toThrow(TypeError);
+    expect(ArchivePage.fromJson([1, { Id: "seven" }, { Id: 5 }], 1).originals.map((o) => o.id)).toEqual([5]);
   });
 });

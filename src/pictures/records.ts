@@ -6,9 +6,11 @@ import {
   readBool,
   readDateTime,
   readDouble,
+  readId,
   readInt,
   readIntOrNull,
-  readMapList,
+  readRecordList,
+  readShare,
   readText,
 } from "../core/data/json-readers";
 import {
@@ -296,7 +298,7 @@ export class QueueJob implements QueueJobFields {
       prompt: readText(map.Prompt) ?? "",
       resolution: readIntOrNull(map.Resolution),
       status: jobStatusFromWire(map.Status),
-      progress: readDouble(map.Progress),
+      progress: readShare(map.Progress),
       message: readText(map.Message) ?? "",
       logText: readText(map.LogText) ?? "",
       resultVersionId: readIntOrNull(map.ResultVersionId),
@@ -433,7 +435,10 @@ export class QueueOverview {
    */
   static fromJson(value: unknown): QueueOverview {
     if (!isJsonObject(value)) throw new TypeError("The queue overview is not a JSON object.");
-    const jobs = readMapList(own(value, "jobs")).map((map) => QueueJob.fromJson(map));
+    // A job without a readable id is no job: it would show as a waiting "#0" with a Cancel button.
+    const jobs = readRecordList(own(value, "jobs"), (map) =>
+      readId(map.Id) === null ? null : QueueJob.fromJson(map),
+    );
     return new QueueOverview(inQueueOrder(jobs), readPcWorker(own(value, "workers")));
   }
 
@@ -457,7 +462,11 @@ export class OriginalWithVersions {
 
   static fromJson(value: unknown): OriginalWithVersions {
     const map = capitaliseKeys(value);
-    const versions = readMapList(own(map, "VersionList")).map((entry) => ImageVersion.fromJson(entry));
+    const list = own(map, "VersionList");
+    const versions =
+      list === null || list === undefined
+        ? []
+        : readRecordList(list, (entry) => (readId(entry.Id) === null ? null : ImageVersion.fromJson(entry)));
     return new OriginalWithVersions(OriginalImage.fromJson(map), versions);
   }
 }
@@ -475,9 +484,10 @@ export class ArchivePage {
 
   /** The envelope's result list and its count. */
   static fromJson(list: unknown, total: unknown): ArchivePage {
-    return new ArchivePage(
-      readMapList(list).map((map) => OriginalImage.fromJson(map)),
-      readInt(total),
-    );
+    const originals =
+      list === null || list === undefined
+        ? []
+        : readRecordList(list, (map) => (readId(map.Id) === null ? null : OriginalImage.fromJson(map)));
+    return new ArchivePage(originals, Math.max(0, readInt(total)));
   }
 }

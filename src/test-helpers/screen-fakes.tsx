@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { JsonText } from "../core/api/api-client";
 import { ApiError } from "../core/api/errors";
 import type { LiveEvent } from "../core/api/live-event";
-import { sizeOf, type UploadPart } from "../core/api/multipart";
+import { type MultipartFields, sizeOf, type UploadPart } from "../core/api/multipart";
 import { FakePhotoPicker } from "../core/device/photo-picker";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
@@ -76,18 +76,14 @@ export class FakeApi {
     return answer;
   }
 
-  async postMultipart(
-    path: string,
-    fields: Readonly<Record<string, string>>,
-    parts: readonly UploadPart[],
-  ): Promise<unknown> {
+  async postMultipart(path: string, fields: MultipartFields, parts: readonly UploadPart[]): Promise<unknown> {
     return this.answer({
       method: "POST",
       path,
       query: null,
       body: null,
       bodyText: null,
-      fields: { ...fields },
+      fields: fields instanceof Map ? Object.fromEntries(fields) : { ...fields },
       files: parts.map((p) => ({ name: p.name, fileName: p.fileName, size: sizeOf(p.bytes) })),
     });
   }

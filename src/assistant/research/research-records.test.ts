@@ -6,7 +6,11 @@ import {
   ResearchOverview,
   readResearchJob,
   readResearchSources,
+  reportLanguageLabel,
+  researchDepthLabel,
+  researchTopic,
   sortResearchJobs,
+  splitLines,
 } from "./research-records";
 
 const job = (fields: Record<string, unknown>) => readResearchJob(capitaliseKeys(fields));
@@ -72,5 +76,34 @@ describe("research jobs", () => {
     );
     expect(cited).toEqual({ url: "https://a.example", number: 2, title: "A", status: "read", words: 812 });
     expect(uncited).toEqual({ url: "https://b.example", number: 0, title: "", status: "", words: 0 });
+  });
+});
+
+describe("research choices and texts", () => {
+  it.each<[number, string]>([
+    [1, "Quick"],
+    [3, "Deep"],
+    [0, ""],
+    [7, ""],
+  ])("the depth %d is labelled %j", (depth, label) => {
+    expect(researchDepthLabel(depth)).toBe(label);
+  });
+
+  it.each<[string, string]>([
+    ["", "Same as the topic"],
+    ["Arabic", "العربية"],
+    ["Turkish", "Türkçe"],
+    ["Klingon", "Klingon"],
+  ])("the report language %j is labelled %j", (value, label) => {
+    expect(reportLanguageLabel(value)).toBe(label);
+  });
+
+  it("splits lines, trimmed, without empty ones, keeping duplicates and commas", () => {
+    expect(splitLines("a\n\n b \na, c\na")).toEqual(["a", "b", "a, c", "a"]);
+    expect(splitLines("")).toEqual([]);
+  });
+
+  it("names the topic of one research", () => {
+    expect(researchTopic(42)).toBe("research.job.42");
   });
 });

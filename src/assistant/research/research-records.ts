@@ -45,6 +45,57 @@ export function parseResearchMode(value: unknown): ResearchMode {
   return ResearchMode.values.find((mode) => mode.wireName === value) ?? ResearchMode.web;
 }
 
+/** How much a research reads. */
+export class ResearchDepth {
+  static readonly quick = new ResearchDepth(1, "Quick", "about 6 pages");
+  static readonly normal = new ResearchDepth(2, "Normal", "about 12 pages");
+  static readonly deep = new ResearchDepth(3, "Deep", "20+ pages, two rounds");
+  static readonly values: readonly ResearchDepth[] = [
+    ResearchDepth.quick,
+    ResearchDepth.normal,
+    ResearchDepth.deep,
+  ];
+
+  private constructor(
+    readonly value: number,
+    readonly label: string,
+    readonly sizeText: string,
+  ) {}
+}
+
+export const DEFAULT_DEPTH = 2;
+
+/** The short name of a depth; "" for one the app does not know. */
+export function researchDepthLabel(depth: number): string {
+  return ResearchDepth.values.find((entry) => entry.value === depth)?.label ?? "";
+}
+
+/** The languages a report can be written in, each named in itself; "" follows the topic. */
+export const REPORT_LANGUAGES: readonly { readonly value: string; readonly label: string }[] = [
+  { value: "", label: "Same as the topic" },
+  { value: "English", label: "English" },
+  { value: "Arabic", label: "العربية" },
+  { value: "Turkish", label: "Türkçe" },
+];
+
+/** The label of a report language; one the app does not know shows as itself. */
+export function reportLanguageLabel(value: string): string {
+  return REPORT_LANGUAGES.find((entry) => entry.value === value)?.label ?? value;
+}
+
+/** The lines of a multi-line text, trimmed, without empty ones; order and duplicates kept. */
+export function splitLines(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
+/** The live topic of one research. */
+export function researchTopic(id: number): string {
+  return `research.job.${id}`;
+}
+
 /** One page a research found. */
 export interface ResearchSource {
   readonly url: string;
@@ -109,8 +160,6 @@ export interface ResearchJob {
   readonly cancelRequested: boolean;
   readonly createdAt: Date | null;
 }
-
-const DEFAULT_DEPTH = 2;
 
 /** Reads a job from a map whose keys went through `capitaliseKeys`. */
 export function readResearchJob(map: JsonObject): ResearchJob {

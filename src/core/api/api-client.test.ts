@@ -309,8 +309,26 @@ describe("errors from real answers", () => {
       { kind: "error", status: 500, message: "The server answered 500." },
     ],
     [
-      "a 2xx answer that is not JSON",
+      "a 2xx HTML page",
       { status: 200, body: "<html>hello</html>", contentType: "text/html" },
+      {
+        kind: "error",
+        status: 200,
+        message: "The server at HOST did not answer as a Corvale server.",
+      },
+    ],
+    [
+      "a 2xx page without a type",
+      { status: 200, body: "  <!doctype html><p>portal</p>", contentType: "" },
+      {
+        kind: "error",
+        status: 200,
+        message: "The server at HOST did not answer as a Corvale server.",
+      },
+    ],
+    [
+      "a 2xx answer that is not JSON",
+      { status: 200, body: "hello", contentType: "text/plain" },
       { kind: "error", status: 200, message: "The server answered 200." },
     ],
     [
@@ -322,7 +340,11 @@ describe("errors from real answers", () => {
     const { client } = await signedIn();
     api.control.failNext("api/test/odd/get", fault);
     const error = await failureOf(client.get("api/test/odd/get"));
-    expect(error).toMatchObject({ messageKey: null, ...expected });
+    expect(error).toMatchObject({
+      messageKey: null,
+      ...expected,
+      message: expected.message.replace("HOST", api.host),
+    });
     expect(error).toBeInstanceOf(AppError);
   });
 
@@ -395,6 +417,19 @@ describe("the token refresh", () => {
     expect(new Set(calls.map((call) => call.headers.authorization))).toEqual(
       new Set([`Bearer ${client.session!.token}`]),
     );
+  });
+
+  it("late 401s for the old token retry with the new one instead of refreshing again", async () => {
+    const { client } = await signedIn("admin");
+    const old = client.session!.token;
+    api.control.expireTokens();
+    api.control.delay("api/admin/user/get", { ms: 600, count: 10 });
+    const answers = await Promise.all(Array.from({ length: 50 }, () => client.get("api/admin/user/get")));
+    expect(answers.every(Array.isArray)).toBe(true);
+    expect(logged("api/account/refresh")).toHaveLength(1);
+    const retried = logged("api/admin/user/get").filter((call) => call.status === 200);
+    expect(retried).toHaveLength(50);
+    expect(retried.every((call) => call.headers.authorization !== `Bearer ${old}`)).toBe(true);
   });
 
   it("a stale token is refreshed before the call; the next stale call starts a new refresh", async () => {
@@ -548,13 +583,20 @@ describe("lists and bytes", () => {
       [{ Id: 1 }, { Id: 2 }],
       7,
     ]);
-    api.control.failNext("api/test/list/get", { status: 200, body: { isSuccess: true } });
+    api.control.failNext("api/test/list/get", { status: 200, body: { isSuccess: true, resultObject: null } });
     expect(await client.postList("api/test/list/get", {})).toEqual([[], 0]);
+    // A list answer without its list is no empty list.
+    api.control.failNext("api/test/list/get", { status: 200, body: { isSuccess: true } });
+    await expect(client.postList("api/test/list/get", {})).rejects.toThrow(
+      "The server's answer could not be read.",
+    );
     api.control.failNext("api/test/list/get", {
       status: 200,
       body: { isSuccess: true, resultObject: { Id: 1 } },
     });
-    await expect(client.postList("api/test/list/get", {})).rejects.toThrow(TypeError);
+    await expect(client.postList("api/test/list/get", {})).rejects.toThrow(
+      "The server's answer could not be read.",
+    );
   });
 
   it("getBytes answers a picture's bytes, the tenant sent as query and header", async () => {

@@ -1,6 +1,6 @@
 import { AuthSession } from "./auth-session";
 import { readEnvelope } from "./envelope";
-import { ApiError, kindForStatus, signInAgainError } from "./errors";
+import { ApiError, kindForStatus, signInAgainError, unreadableAnswer } from "./errors";
 import { type DownloadTarget, streamToFile } from "./http-download";
 import {
   type ExchangeAnswer,
@@ -15,6 +15,7 @@ import {
 import { type ApiTimeouts, DEFAULT_TIMEOUTS } from "./http-timer";
 import { type BaseAddress, buildRequestUrl, parseBaseAddress, type QueryMap } from "./http-url";
 import { buildMultipartBody, type MultipartFields, makeBoundary, type UploadPart } from "./multipart";
+import type { KeptSession, SharedRefresh } from "./shared-refresh";
 
 export type { ProgressCallback } from "./http-exchange";
 export type { QueryMap } from "./http-url";
@@ -76,6 +77,17 @@ const STREAM_PATH = "api/video/library/stream";
 const utf8 = new TextEncoder();
 const noProgress: ProgressCallback = () => undefined;
 
+/** An HTML page: by its type, or by its first character when the type says nothing. */
+function isHtml(answer: ExchangeAnswer): boolean {
+  if (answer.mimeType.includes("html")) return true;
+  if (answer.mimeType.includes("json")) return false;
+  for (const byte of answer.bytes.subarray(0, 64)) {
+    if (byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09) continue;
+    return byte === 0x3c;
+  }
+  return false;
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -115,6 +127,7 @@ export class ApiClient {
   readonly timeouts: ApiTimeouts;
   readonly now: () => number;
   readonly #random32: (() => number) | undefined;
+  #shared: SharedRefresh | null = null;
 
   /** Throws a TypeError when the address is not an absolute URL. */
   constructor(address: string, options: ApiClientOptions = {}) {
@@ -165,6 +178,16 @@ export class ApiClient {
     return this.request("GET", path, { query });
   }
 
+  /**
+   * The answer of a GET as its JSON text, once the envelope has been read as for `get` (errors raised the
+   * same way), for readers that need the text itself (the key order of its objects).
+   */
+  async getJsonText(path: string, query: QueryMap | null = null): Promise<string> {
+    const { answer, tenant } = await this.#send("GET", path, { query });
+    this.#read(answer, tenant, false);
+    return new TextDecoder().decode(answer.bytes);
+  }
+
   post(path: string, body: unknown): Promise<unknown> {
     return this.request("POST", path, { body });
   }
@@ -175,10 +198,10 @@ export class ApiClient {
       string,
       unknown
     >;
-    const list = Object.hasOwn(envelope, "resultObject") ? envelope.resultObject : null;
-    if (list !== null && list !== undefined && !Array.isArray(list)) {
-      throw new TypeError("The answer's result is not a list.");
-    }
+    // A list answer without its list must not read as an empty list ("No images yet").
+    if (!Object.hasOwn(envelope, "resultObject")) throw unreadableAnswer();
+    const list = envelope.resultObject;
+    if (list !== null && list !== undefined && !Array.isArray(list)) throw unreadableAnswer();
     const count = Object.hasOwn(envelope, "resultCount") ? envelope.resultCount : null;
     return [list ?? [], typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0];
   }
@@ -226,7 +249,8 @@ export class ApiClient {
     const fullQuery = sentTenant === null ? query : { ...query, tenant: sentTenant };
     for (let attempt = 1; ; attempt++) {
       await this.#refreshWhenStale();
-      const headers = clientHeaders(this.#session?.token ?? null, sentTenant);
+      const sentToken = this.#session?.token ?? null;
+      const headers = clientHeaders(sentToken, sentTenant);
       const controller = new AbortController();
       const deadline = new HeadersDeadline(() => controller.abort());
       deadline.start(this.timeouts.open + this.timeouts.downloadAnswer);
@@ -240,7 +264,7 @@ export class ApiClient {
       }
       if (response.status === 401 && attempt === 1 && this.#session !== null) {
         await response.body?.cancel().catch(() => undefined);
-        await this.refresh();
+        if (this.#refreshInFlight !== null || this.#session.token === sentToken) await this.refresh();
         continue;
       }
       if (!isSuccess(response.status)) {
@@ -269,6 +293,71 @@ export class ApiClient {
     return this.#session;
   }
 
+  /**
+   * Shares the sign-in with the other tabs of this phone: refreshes run one at a time across tabs, each
+   * takes the newest kept refresh token, and a session another tab has just obtained is used instead of
+   * refreshing again.
+   */
+  shareSessionWith(shared: SharedRefresh | null): void {
+    if (this.#shared) this.#shared.onChanged = null;
+    this.#shared = shared;
+    if (shared) shared.onChanged = () => void this.#takeSharedSession();
+  }
+
+  #exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.#shared ? this.#shared.exclusive(this.baseUrl, task) : task();
+  }
+
+  async #readShared(): Promise<KeptSession | null> {
+    try {
+      return (await this.#shared?.read()) ?? null;
+    } catch (error) {
+      console.debug("kept session not read: ", error);
+      return null;
+    }
+  }
+
+  async #publish(session: AuthSession): Promise<void> {
+    try {
+      await this.#shared?.publish({
+        refreshToken: session.refreshToken,
+        token: session.token,
+        expiresAt: session.expiresAt.getTime(),
+        issuedAt: session.issuedAt?.getTime() ?? null,
+        userId: session.userId,
+      });
+    } catch (error) {
+      console.debug("session not shared: ", error);
+    }
+  }
+
+  /** Another tab's newer session of the same user, while its token is still fresh; else null. */
+  #sharedSessionFor(kept: KeptSession | null, current: AuthSession): AuthSession | null {
+    if (kept === null || kept.token === null || kept.expiresAt === null) return null;
+    if (kept.userId !== current.userId || kept.token === current.token) return null;
+    const session = new AuthSession(
+      kept.token,
+      new Date(kept.expiresAt),
+      kept.refreshToken,
+      current.userId,
+      current.username,
+      current.roles,
+      current.permissions,
+      kept.issuedAt === null ? null : new Date(kept.issuedAt),
+    );
+    return session.isFresh(this.now()) ? session : null;
+  }
+
+  /** Another tab kept a new session: take it, so this tab does not refresh for the same expiry. */
+  async #takeSharedSession(): Promise<void> {
+    await this.#exclusive(async () => {
+      const current = this.#session;
+      if (current === null) return;
+      const next = this.#sharedSessionFor(await this.#readShared(), current);
+      if (next !== null && this.#session === current) await this.setSession(next);
+    });
+  }
+
   /** The one token refresh at a time, shared by every caller; answers the new session. */
   refresh(): Promise<AuthSession> {
     if (this.#refreshInFlight !== null) return this.#refreshInFlight;
@@ -285,27 +374,39 @@ export class ApiClient {
     const started = this.#session;
     try {
       if (started === null || started.refreshToken === "") throw signInAgainError();
-      const result = await this.request("POST", REFRESH_PATH, {
-        authenticated: false,
-        body: { refreshToken: started.refreshToken },
+      return await this.#exclusive(async () => {
+        if (this.#session !== started) return this.#sessionOr401();
+        const kept = await this.#readShared();
+        const shared = this.#sharedSessionFor(kept, started);
+        if (shared !== null) return this.setSession(shared);
+        // Another tab may have rotated the refresh token since this one took it: the kept one is the newest.
+        const refreshToken =
+          kept !== null && kept.refreshToken !== "" && (kept.userId ?? started.userId) === started.userId
+            ? kept.refreshToken
+            : started.refreshToken;
+        const result = await this.request("POST", REFRESH_PATH, {
+          authenticated: false,
+          body: { refreshToken },
+        });
+        // A refresh stands only for the session it began from: one that was signed out or replaced
+        // meanwhile does not come back.
+        if (this.#session !== started) return this.#sessionOr401();
+        const session = AuthSession.fromJson(result, { fallbackRefreshToken: refreshToken, now: this.now });
+        await this.setSession(session);
+        await this.#publish(session);
+        return session;
       });
-      // A refresh stands only for the session it began from: one that was signed out or replaced
-      // meanwhile does not come back.
-      if (this.#session !== started) {
-        if (this.#session !== null) return this.#session;
-        throw signInAgainError();
-      }
-      const session = AuthSession.fromJson(result, {
-        fallbackRefreshToken: started.refreshToken,
-        now: this.now,
-      });
-      return await this.setSession(session);
     } catch (error) {
       if (error instanceof ApiError && error.status === 401 && this.#session === started) {
         await this.clearSession();
       }
       throw error;
     }
+  }
+
+  #sessionOr401(): AuthSession {
+    if (this.#session !== null) return this.#session;
+    throw signInAgainError();
   }
 
   /** An access token valid for at least one more minute. */
@@ -335,10 +436,19 @@ export class ApiClient {
   /** Resumes a stored sign-in by its refresh token. */
   async refreshWith(refreshToken: string): Promise<AuthSession> {
     this.#session = null;
-    const result = await this.request("POST", REFRESH_PATH, { authenticated: false, body: { refreshToken } });
-    return this.setSession(
-      AuthSession.fromJson(result, { fallbackRefreshToken: refreshToken, now: this.now }),
-    );
+    return this.#exclusive(async () => {
+      // Another tab may have rotated the stored token since it was read.
+      const kept = (await this.#readShared())?.refreshToken || refreshToken;
+      const result = await this.request("POST", REFRESH_PATH, {
+        authenticated: false,
+        body: { refreshToken: kept },
+      });
+      const session = await this.setSession(
+        AuthSession.fromJson(result, { fallbackRefreshToken: kept, now: this.now }),
+      );
+      await this.#publish(session);
+      return session;
+    });
   }
 
   /** Ends the sign-in on the server (a failure is only logged) and drops the session. */
@@ -360,12 +470,14 @@ export class ApiClient {
       body: { currentPassword, newPassword },
     });
     // An answer without a refresh token keeps the current one, or the next refresh would sign the user out.
-    return this.setSession(
+    const session = await this.setSession(
       AuthSession.fromJson(result, {
         fallbackRefreshToken: this.#session?.refreshToken ?? null,
         now: this.now,
       }),
     );
+    await this.#publish(session);
+    return session;
   }
 
   async setSession(session: AuthSession): Promise<AuthSession> {
@@ -414,8 +526,10 @@ export class ApiClient {
     // sends a Blob body from where it lies; where there is none (Node), fetch sends the Blob.
     const upload =
       options.multipart && typeof XMLHttpRequest !== "undefined" ? (options.progress ?? noProgress) : null;
+    let sentToken: string | null = null;
     const exchange = () => {
-      const headers = clientHeaders(authenticated ? (this.#session?.token ?? null) : null, tenant);
+      sentToken = authenticated ? (this.#session?.token ?? null) : null;
+      const headers = clientHeaders(sentToken, tenant);
       headers.accept = ACCEPT;
       if (payload.contentType !== null) headers["content-type"] = payload.contentType;
       const request = {
@@ -430,7 +544,9 @@ export class ApiClient {
     };
     let answer = await exchange();
     if (answer.status === 401 && authenticated && this.#session !== null) {
-      await this.refresh();
+      // A request that went out with an older token than the current one only needs the current one:
+      // the refresh it would start has already happened.
+      if (this.#refreshInFlight !== null || this.#session.token === sentToken) await this.refresh();
       answer = await exchange();
     }
     return { answer, tenant };
@@ -438,6 +554,14 @@ export class ApiClient {
 
   /** Reads the envelope; a refused tenant is reported before the error goes on. */
   #read(answer: ExchangeAnswer, tenant: number | null, wholeEnvelope: boolean): unknown {
+    if (isSuccess(answer.status) && isHtml(answer)) {
+      // A captive portal, a router page or a web server at the address: not a Corvale server.
+      throw new ApiError(
+        `The server at ${this.hostText} did not answer as a Corvale server.`,
+        "error",
+        answer.status,
+      );
+    }
     try {
       return readEnvelope(answer.status, answer.bytes, wholeEnvelope);
     } catch (error) {

@@ -78,6 +78,18 @@ describe("reading a session answer", () => {
     expect(read({ token: "t", roles: "admin" }).roles).toEqual([]);
   });
 
+  it.each([
+    ["90 s", 90, 30_000],
+    ["3 minutes", 180, 60_000],
+    ["15 minutes", 900, 60_000],
+  ])("a token that lives %s is fresh until %i ms before it expires", (_, seconds, margin) => {
+    const session = read({ token: "t", token_ExpireDate: new Date(NOW + seconds * 1000).toISOString() });
+    const expiry = session.expiresAt.getTime();
+    expect(session.lifetimeMs).toBe(seconds * 1000);
+    expect(session.isFresh(expiry - margin - 1)).toBe(true);
+    expect(session.isFresh(expiry - margin)).toBe(false);
+  });
+
   it("is fresh until one minute before it expires", () => {
     const session = read(answer);
     const expiry = session.expiresAt.getTime();

@@ -1,7 +1,16 @@
 import { isJsonObject, readDateTime, textForm } from "../data/json-readers";
 
-/** A token counts as fresh until this long before it expires. */
+/** A token counts as fresh until this long before it expires (shorter for short-lived tokens). */
 export const FRESH_MARGIN_MS = 60_000;
+
+/**
+ * A margin before a token's expiry, scaled down for short-lived tokens: at most a third of the lifetime,
+ * so a 90 s token is not refreshed on every call. Without a known lifetime the margin stays whole.
+ */
+export function scaledMargin(marginMs: number, lifetimeMs: number | null): number {
+  if (lifetimeMs === null || !Number.isFinite(lifetimeMs) || lifetimeMs <= 0) return marginMs;
+  return Math.min(marginMs, lifetimeMs / 3);
+}
 const DEFAULT_EXPIRATION_MINUTES = 30;
 
 function own(json: object, key: string): unknown {
@@ -29,6 +38,8 @@ export class AuthSession {
     readonly username: string,
     readonly roles: readonly string[],
     readonly permissions: ReadonlySet<string>,
+    /** When the token was received; gives its lifetime. */
+    readonly issuedAt: Date | null = null,
   ) {}
 
   /** Reads a sign-in or refresh answer by its keys exactly as written; fails without a text `token`. */
@@ -43,6 +54,7 @@ export class AuthSession {
       typeof refreshValue === "string" && refreshValue !== ""
         ? refreshValue
         : (reading.fallbackRefreshToken ?? "");
+    const issuedAt = (reading.now ?? Date.now)();
     let expiresAt = readDateTime(own(json, "token_ExpireDate"));
     if (expiresAt === null) {
       const minutes = own(json, "expiration");
@@ -50,7 +62,7 @@ export class AuthSession {
         typeof minutes === "number" && Number.isFinite(minutes)
           ? Math.trunc(minutes)
           : DEFAULT_EXPIRATION_MINUTES;
-      expiresAt = new Date((reading.now ?? Date.now)() + lifetime * 60_000);
+      expiresAt = new Date(issuedAt + lifetime * 60_000);
     }
     const userIdValue = own(json, "userId");
     const userId =
@@ -65,12 +77,18 @@ export class AuthSession {
       username,
       texts(own(json, "roles")),
       new Set(texts(own(json, "permissions"))),
+      new Date(issuedAt),
     );
   }
 
-  /** Fresh while the present time is before the expiry minus one minute. */
+  /** The token's lifetime in ms, when it is known. */
+  get lifetimeMs(): number | null {
+    return this.issuedAt === null ? null : this.expiresAt.getTime() - this.issuedAt.getTime();
+  }
+
+  /** Fresh while the present time is before the expiry minus one minute (a third of a shorter lifetime). */
   isFresh(now: number = Date.now()): boolean {
-    return now < this.expiresAt.getTime() - FRESH_MARGIN_MS;
+    return now < this.expiresAt.getTime() - scaledMargin(FRESH_MARGIN_MS, this.lifetimeMs);
   }
 }
 

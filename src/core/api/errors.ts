@@ -52,6 +52,13 @@ export function kindForStatus(status: number): ErrorKind {
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 
+export const UNREADABLE_ANSWER = "The server's answer could not be read.";
+
+/** An answer that is not what the call asked for: a record without its id, a list answer without its list. */
+export function unreadableAnswer(): AppError {
+  return new AppError(UNREADABLE_ANSWER, "error");
+}
+
 /** The failure of a token step when no session (or no refresh token) is there to use. */
 export function signInAgainError(): ApiError {
   return new ApiError(SIGN_IN_AGAIN, "auth", 401);

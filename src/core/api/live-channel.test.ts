@@ -442,6 +442,32 @@ describe("token renewal on the socket", () => {
     expect(server.control.sockets()).toHaveLength(1);
   });
 
+  it("a 90 s token is renewed a third of its life ahead, not every 5 s", async () => {
+    const client = anaClient();
+    client.session = { expiresAt: new Date(Date.now() + 90_000), issuedAt: new Date() } as never;
+    const channel = makeChannel(client);
+    channel.topics(["queue"]).listen(() => {});
+    await until(() => serverHas(["queue"]), "subscribed");
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(client.refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("a renewal that finds the session already renewed only sends the new token", async () => {
+    const client = anaClient();
+    client.session = { expiresAt: new Date(Date.now() + 10 * 60_000) };
+    const channel = makeChannel(client);
+    channel.topics(["queue"]).listen(() => {});
+    await until(() => serverHas(["queue"]), "subscribed");
+    // Someone else refreshed meanwhile: the expiry moved on.
+    client.session = { expiresAt: new Date(Date.now() + 20 * 60_000) };
+    await vi.advanceTimersByTimeAsync(8 * 60_000);
+    expect(client.refresh).not.toHaveBeenCalled();
+    await until(() => framesOf(0).length === 3, "auth");
+    expect(framesOf(0)[2]).toMatchObject({ type: "auth" });
+  });
+
   it("after a failed refresh sends no auth and tries again 5 s later", async () => {
     const client = anaClient();
     client.session = { expiresAt: new Date(Date.now() + 60_000) };

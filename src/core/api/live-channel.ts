@@ -1,3 +1,4 @@
+import { scaledMargin } from "./auth-session";
 import { clampDelay } from "./http-timer";
 import { LiveEvent } from "./live-event";
 
@@ -6,7 +7,7 @@ export interface LiveApiClient {
   /** The server address; its path has no trailing "/". */
   readonly baseUrl: URL | string;
   /** The signed-in session, null when signed out. */
-  readonly session: { readonly expiresAt: Date | null } | null;
+  readonly session: { readonly expiresAt: Date | null; readonly issuedAt?: Date | null } | null;
   /** Id of the viewed person, null for the own data. */
   readonly tenant: number | null;
   /** An access token valid for at least 60 s more; fails with an auth error without a session. */
@@ -85,6 +86,8 @@ const MAX_BACKOFF_MS = 30_000;
 const PING_INTERVAL_MS = 25_000;
 const RENEW_AHEAD_MS = 120_000;
 const RENEW_RETRY_MS = 5000;
+/** A timer may fire a little late or early; a renewal within this of its moment is still due. */
+const RENEW_SLACK_MS = 1000;
 
 /** The one web socket of live updates, shared by every screen through reference-counted topics. */
 export class LiveChannel {
@@ -93,6 +96,9 @@ export class LiveChannel {
   /** Insertion-ordered; a topic is present only while at least one listener wants it. */
   readonly #counts = new Map<string, number>();
   readonly connected = new ValueNotifier(false);
+  /** Counts the connects that follow a drop: events sent meanwhile were missed, so screens reload. */
+  readonly reconnects = new ValueNotifier(0);
+  #dropped = false;
   #socket: LiveSocket | null = null;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #renewTimer: ReturnType<typeof setTimeout> | null = null;
@@ -245,6 +251,10 @@ export class LiveChannel {
       this.#connecting = false;
       // Last, so that whoever watches `connected` finds the socket fully set up.
       this.connected.value = true;
+      if (this.#dropped) {
+        this.#dropped = false;
+        this.reconnects.value += 1;
+      }
     } catch (error) {
       console.debug("live: connect failed: ", error);
       if (this.#generation === started) this.#scheduleReconnect();
@@ -307,6 +317,7 @@ export class LiveChannel {
 
   #onClosed(socket: LiveSocket, code: number | null): void {
     if (socket !== this.#socket) return;
+    this.#dropped = true;
     this.#takeSocket();
     this.#cancelRenew();
     if (code === TOKEN_EXPIRED_CLOSE) {
@@ -326,11 +337,20 @@ export class LiveChannel {
     this.#backoff = Math.min(MAX_BACKOFF_MS, Math.max(FIRST_BACKOFF_MS, doubled));
   }
 
+  /** How long before the token's expiry the socket renews it: 120 s, a third of a shorter lifetime. */
+  #renewAhead(): number {
+    const session = this.apiClient.session;
+    const expiresAt = session?.expiresAt;
+    const issuedAt = session?.issuedAt ?? null;
+    if (!expiresAt || issuedAt === null) return RENEW_AHEAD_MS;
+    return scaledMargin(RENEW_AHEAD_MS, expiresAt.getTime() - issuedAt.getTime());
+  }
+
   #scheduleRenew(): void {
     this.#cancelRenew();
     const expiresAt = this.apiClient.session?.expiresAt;
     if (!expiresAt) return;
-    let delay = expiresAt.getTime() - Date.now() - RENEW_AHEAD_MS;
+    let delay = expiresAt.getTime() - Date.now() - this.#renewAhead();
     if (delay < 0 || Number.isNaN(delay)) delay = RENEW_RETRY_MS;
     this.#renewTimer = setTimeout(() => {
       this.#renewTimer = null;
@@ -341,7 +361,11 @@ export class LiveChannel {
   async #renew(): Promise<void> {
     let refreshed = true;
     try {
-      await this.apiClient.refresh();
+      // Another caller (or another tab) may have renewed the session since the timer was set: then the
+      // socket only needs the new token.
+      const expiresAt = this.apiClient.session?.expiresAt;
+      const due = !expiresAt || expiresAt.getTime() - Date.now() <= this.#renewAhead() + RENEW_SLACK_MS;
+      if (due) await this.apiClient.refresh();
     } catch (error) {
       refreshed = false;
       console.debug("live: token refresh failed: ", error);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ValueNotifier } from "./live-channel";
 import { LiveEvent } from "./live-event";
-import { type LiveDataSource, LiveRefresher } from "./live-refresher";
+import { coalescedReload, type LiveDataSource, LiveRefresher } from "./live-refresher";
 
 interface Listen {
   topics: string[];
@@ -12,9 +13,11 @@ interface Listen {
 function fakeLiveSource() {
   const listens: Listen[] = [];
   const connected = { value: false };
+  const reconnects = new ValueNotifier(0);
   const source: LiveDataSource = {
     liveChannel: {
       connected,
+      reconnects,
       topics: (topics) => ({
         listen: (onEvent) => {
           const entry: Listen = { topics: [...topics], onEvent, cancelled: false };
@@ -34,7 +37,16 @@ function fakeLiveSource() {
         entry.onEvent(new LiveEvent(`${topic}.changed`, topic, {}));
     }
   };
-  return { source, listens, connected, emit, active: () => listens.filter((entry) => !entry.cancelled) };
+  return {
+    source,
+    listens,
+    connected,
+    emit,
+    reconnect: () => {
+      reconnects.value += 1;
+    },
+    active: () => listens.filter((entry) => !entry.cancelled),
+  };
 }
 
 let start: number;
@@ -200,5 +212,68 @@ describe("LiveRefresher", () => {
       expect(live.listens).toHaveLength(1);
       expect(live.active()).toHaveLength(0);
     });
+  });
+});
+
+describe("reloads that must not be lost", () => {
+  it("a reconnect after a drop reloads once, 150 ms later; a stopped refresher does not", async () => {
+    const live = fakeLiveSource();
+    const { times, reload } = recordReloads();
+    const refresher = LiveRefresher.create(30 * 60_000, reload, live.source, ["images"]);
+    refresher.start();
+    live.reconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(times).toEqual([150]);
+    refresher.stop();
+    live.reconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(times).toEqual([150]);
+  });
+
+  it("an event while a reload is in flight reloads once more after it", async () => {
+    const live = fakeLiveSource();
+    let release: () => void = () => {};
+    const started: number[] = [];
+    const reload = () => {
+      started.push(Date.now() - start);
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    const refresher = LiveRefresher.create(60_000, reload, live.source, ["queue"]);
+    refresher.start();
+    live.emit("queue");
+    await vi.advanceTimersByTimeAsync(150);
+    live.emit("queue");
+    await vi.advanceTimersByTimeAsync(150);
+    live.emit("queue");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toEqual([150]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual([150, 1300]);
+    refresher.stop();
+  });
+
+  it.each([
+    ["none meanwhile", 0, 1],
+    ["one meanwhile", 1, 2],
+    ["three meanwhile", 3, 2],
+  ])("coalescedReload with %s runs %i times", async (_, meanwhile, runs) => {
+    let count = 0;
+    let release: () => void = () => {};
+    const run = coalescedReload(() => {
+      count += 1;
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    const first = run();
+    const later = Array.from({ length: meanwhile }, () => run());
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await Promise.all([first, ...later]);
+    expect(count).toBe(runs);
   });
 });

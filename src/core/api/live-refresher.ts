@@ -6,6 +6,38 @@ import type { LiveEvent } from "./live-event";
 export interface LiveTopicSource {
   topics(topics: Iterable<string>): LiveStream;
   readonly connected: { readonly value: boolean };
+  /** Changes on every connect after a drop; absent on a channel that does not tell. */
+  readonly reconnects?: { subscribe(listener: () => void): () => void };
+}
+
+/**
+ * One reload at a time: a reload asked for while one runs is not dropped but runs once more after it (any
+ * number of asks meanwhile make one more run). Every caller's promise ends when the reloads it asked for did.
+ */
+export function coalescedReload(reload: () => Promise<unknown>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const run = async () => {
+    do {
+      again = false;
+      try {
+        await reload();
+      } catch {
+        // The screen reports its own failures.
+      }
+    } while (again);
+  };
+  return () => {
+    if (running !== null) {
+      again = true;
+      return running;
+    }
+    const task = run().finally(() => {
+      running = null;
+    });
+    running = task;
+    return task;
+  };
 }
 
 /** What a refresher needs of the data service: only its live channel. */
@@ -36,6 +68,8 @@ export class LiveRefresher {
   #debounceTimer: ReturnType<typeof setTimeout> | null = null;
   #lastReload: number;
   #running = false;
+  #stopReconnects: (() => void) | null = null;
+  readonly #coalesced: () => Promise<void>;
 
   constructor(
     pollPeriod: number,
@@ -51,6 +85,10 @@ export class LiveRefresher {
     this.quietPeriod = options.quietPeriod ?? DEFAULT_QUIET_PERIOD_MS;
     this.onEvent = options.onEvent ?? null;
     this.#lastReload = Date.now();
+    this.#coalesced = coalescedReload(() => {
+      this.#lastReload = Date.now();
+      return this.reload();
+    });
   }
 
   static create(
@@ -76,6 +114,9 @@ export class LiveRefresher {
     if (this.#running) return;
     this.#running = true;
     this.#subscribe();
+    // Events sent while the socket was down are lost: a reconnect reloads once.
+    this.#stopReconnects =
+      this.dataService.liveChannel.reconnects?.subscribe(() => this.#reloadSoon()) ?? null;
     this.#pollTimer = setInterval(() => this.#poll(), clampDelay(this.pollPeriod));
   }
 
@@ -92,6 +133,8 @@ export class LiveRefresher {
 
   stop(): void {
     this.#running = false;
+    this.#stopReconnects?.();
+    this.#stopReconnects = null;
     if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
     this.#pollTimer = null;
     if (this.#debounceTimer !== null) clearTimeout(this.#debounceTimer);
@@ -103,12 +146,18 @@ export class LiveRefresher {
     if (this.#topics.size === 0) return;
     this.#subscription = this.dataService.liveChannel.topics(this.#topics).listen((event) => {
       this.onEvent?.(event);
-      if (this.#debounceTimer !== null) clearTimeout(this.#debounceTimer);
-      this.#debounceTimer = setTimeout(() => {
-        this.#debounceTimer = null;
-        void this.#reload();
-      }, DEBOUNCE_MS);
+      this.#reloadSoon();
     });
+  }
+
+  /** A burst of asks gives one reload, 150 ms after the last. */
+  #reloadSoon(): void {
+    if (!this.#running) return;
+    if (this.#debounceTimer !== null) clearTimeout(this.#debounceTimer);
+    this.#debounceTimer = setTimeout(() => {
+      this.#debounceTimer = null;
+      void this.#reload();
+    }, DEBOUNCE_MS);
   }
 
   #unsubscribe(): void {
@@ -123,12 +172,7 @@ export class LiveRefresher {
     void this.#reload();
   }
 
-  async #reload(): Promise<void> {
-    this.#lastReload = Date.now();
-    try {
-      await this.reload();
-    } catch {
-      // The screen reports its own failures.
-    }
+  #reload(): Promise<void> {
+    return this.#coalesced();
   }
 }

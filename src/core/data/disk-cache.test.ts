@@ -175,3 +175,59 @@ describe("DiskCache.prune", () => {
     expect(await t.names()).toEqual(["b"]);
   });
 });
+
+describe("DiskCache running total", () => {
+  it("answers later prunes from the index, in this instance and the next, without listing the folder", async () => {
+    const t = setup();
+    await t.fill([
+      ["a", 100],
+      ["b", 100],
+    ]);
+    const list = vi.spyOn(t.store, "list");
+    await t.cache.prune();
+    await t.cache.write("c", new Uint8Array(100));
+    await t.cache.prune();
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(await t.cache.knownTotal()).toBe(300);
+    vi.useFakeTimers();
+    try {
+      await t.cache.remove("a");
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    const again = new DiskCache(t.store, "images", { limits: { upper: 400, lower: 300 }, pruneLogText: "" });
+    await again.prune();
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(await again.knownTotal()).toBe(200);
+  });
+
+  it("prunes by the real files once the total passes the upper mark", async () => {
+    const t = setup();
+    await t.fill([["a", 150]]);
+    await t.cache.prune();
+    // A file the cache did not write is found by the listing that the total triggers.
+    await t.fill([["outside", 150]]);
+    t.tick();
+    await t.cache.write("b", new Uint8Array(150));
+    await t.cache.write("c", new Uint8Array(120));
+    await t.cache.prune();
+    expect(await t.names()).toEqual(["b", "c"]);
+    expect(await t.cache.knownTotal()).toBe(270);
+  });
+
+  it("reads the use times of an index of the first form, which has no sizes", async () => {
+    const t = setup();
+    await t.fill([
+      ["a", 200],
+      ["b", 150],
+      ["c", 100],
+    ]);
+    await t.store.writeFile(
+      `images/${LAST_USE_INDEX}`,
+      new TextEncoder().encode(JSON.stringify({ a: 5_000 })),
+    );
+    await t.cache.prune();
+    expect(await t.names()).toEqual(["a", "c"]);
+  });
+});

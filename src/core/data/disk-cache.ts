@@ -26,9 +26,38 @@ export interface DiskCacheOptions {
 
 /**
  * The browser cannot set a file's modification time, so times of use that differ
- * from the time of writing (a reused video) live in this small index file.
+ * from the time of writing (a reused video) live in this small index file. It also keeps the
+ * size of every file once the folder has been listed, so the folder's total is known without
+ * reading every file again.
  */
 export const LAST_USE_INDEX = ".last-use.json";
+
+/** Size-only changes of the index are written at most this often. */
+const SIZE_SAVE_DELAY_MS = 1000;
+
+interface LoadedIndex {
+  readonly used: Map<string, number>;
+  /** Null until the folder has been listed once. */
+  readonly sizes: Map<string, number> | null;
+}
+
+function numberMap(value: unknown): Map<string, number> {
+  const map = new Map<string, number>();
+  if (!isJsonObject(value)) return map;
+  for (const [name, number] of Object.entries(value)) {
+    if (typeof number === "number" && Number.isFinite(number)) map.set(name, number);
+  }
+  return map;
+}
+
+/** The index's text: `{"used": {...}, "sizes": {...}}`; the first form held the use times alone. */
+function readIndexText(text: string): LoadedIndex {
+  const value: unknown = JSON.parse(text);
+  if (isJsonObject(value) && value.version === 2) {
+    return { used: numberMap(value.used), sizes: isJsonObject(value.sizes) ? numberMap(value.sizes) : null };
+  }
+  return { used: numberMap(value), sizes: null };
+}
 
 /** One cache folder in the file store: atomic writes, last-use times and pruning. */
 export class DiskCache {
@@ -38,8 +67,12 @@ export class DiskCache {
   private readonly pruneLogText: string;
   private readonly now: () => number;
   private lastUse: Map<string, number> | null = null;
+  /** The size of every file of the folder, once known; kept up to date by this cache's writes. */
+  private sizes: Map<string, number> | null = null;
+  private total = 0;
   private indexSave: Promise<void> | null = null;
   private indexDirty = false;
+  private sizeSaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(store: CacheFileStore, folder: string, options: DiskCacheOptions) {
     this.store = store;
@@ -77,6 +110,33 @@ export class DiskCache {
     const temporary = `${target}.tmp`;
     await this.store.writeFile(temporary, bytes);
     await this.store.move(temporary, target);
+    this.noteStored(name, bytes.byteLength);
+  }
+
+  /** Counts a file that reached the folder another way (a download) in the folder's total. */
+  noteStored(name: string, size: number): void {
+    if (this.sizes === null) return;
+    this.total += size - (this.sizes.get(name) ?? 0);
+    this.sizes.set(name, size);
+    this.scheduleSizeSave();
+  }
+
+  private noteRemoved(name: string): void {
+    if (this.sizes === null || !this.sizes.has(name)) return;
+    this.total -= this.sizes.get(name) ?? 0;
+    this.sizes.delete(name);
+    this.scheduleSizeSave();
+  }
+
+  /** False only for a file that the folder's index, once known, does not hold. */
+  mayHold(name: string): boolean {
+    return this.sizes === null || this.sizes.has(name);
+  }
+
+  /** What the folder holds in bytes by the running total, or null before it is known. */
+  async knownTotal(): Promise<number | null> {
+    await this.loadIndex();
+    return this.sizes === null ? null : this.total;
   }
 
   /** Size of a cached file, or null when there is none. */
@@ -88,6 +148,7 @@ export class DiskCache {
   /** Deletes a cached file; a missing file is fine. */
   async remove(name: string): Promise<void> {
     await this.store.remove(this.pathOf(name));
+    this.noteRemoved(name);
   }
 
   /** Marks a file as used now, so pruning keeps it longest. */
@@ -104,22 +165,28 @@ export class DiskCache {
   async prune(): Promise<void> {
     try {
       const index = await this.loadIndex();
+      // The running total answers most calls without listing the folder.
+      if (this.sizes !== null && this.total <= this.limits.upper) return;
       const files = (await this.store.list(this.folder)).filter(
         (entry) => entry.kind === "file" && entry.name !== LAST_USE_INDEX,
       );
       let total = 0;
       for (const file of files) total += file.size;
-      if (total <= this.limits.upper) return;
+      this.sizes = new Map(files.map((file) => [file.name, file.size]));
+      this.total = total;
+      if (total <= this.limits.upper) {
+        await this.saveIndex();
+        return;
+      }
       const used = (file: FileEntry) => Math.max(file.lastModified, index.get(file.name) ?? 0);
       files.sort((a, b) => used(a) - used(b));
-      let indexChanged = false;
       for (const file of files) {
-        if (total <= this.limits.lower) break;
+        if (this.total <= this.limits.lower) break;
         await this.store.remove(this.pathOf(file.name));
-        total -= file.size;
-        if (index.delete(file.name)) indexChanged = true;
+        this.noteRemoved(file.name);
+        index.delete(file.name);
       }
-      if (indexChanged) await this.saveIndex();
+      await this.saveIndex();
     } catch (error) {
       console.debug(this.pruneLogText, error);
     }
@@ -127,23 +194,30 @@ export class DiskCache {
 
   private async loadIndex(): Promise<Map<string, number>> {
     if (this.lastUse) return this.lastUse;
-    const loaded = new Map<string, number>();
+    let loaded: LoadedIndex = { used: new Map(), sizes: null };
     try {
       const bytes = await this.store.readFile(this.pathOf(LAST_USE_INDEX));
-      if (bytes) {
-        const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-        if (isJsonObject(value)) {
-          for (const [name, time] of Object.entries(value)) {
-            if (typeof time === "number" && Number.isFinite(time)) loaded.set(name, time);
-          }
-        }
-      }
+      if (bytes) loaded = readIndexText(new TextDecoder().decode(bytes));
     } catch {
-      // A damaged index only loses the reuse times; the files' own times remain.
+      // A damaged index only loses the reuse times and the total; the files' own times remain.
     }
     // Another caller may have loaded it while this one waited.
-    this.lastUse ??= loaded;
+    if (this.lastUse === null) {
+      this.lastUse = loaded.used;
+      if (loaded.sizes !== null && this.sizes === null) {
+        this.sizes = loaded.sizes;
+        this.total = [...loaded.sizes.values()].reduce((sum, size) => sum + size, 0);
+      }
+    }
     return this.lastUse;
+  }
+
+  private scheduleSizeSave(): void {
+    if (this.sizeSaveTimer !== null) return;
+    this.sizeSaveTimer = setTimeout(() => {
+      this.sizeSaveTimer = null;
+      this.saveIndex().catch(() => undefined);
+    }, SIZE_SAVE_DELAY_MS);
   }
 
   // Coalesces saves: callers that ask while one is written wait for the next one.
@@ -157,8 +231,11 @@ export class DiskCache {
     try {
       while (this.indexDirty) {
         this.indexDirty = false;
-        const text = JSON.stringify(Object.fromEntries(this.lastUse ?? []));
-        await this.write(LAST_USE_INDEX, new TextEncoder().encode(text));
+        const index: Record<string, unknown> = { version: 2, used: Object.fromEntries(this.lastUse ?? []) };
+        if (this.sizes !== null) index.sizes = Object.fromEntries(this.sizes);
+        const target = this.pathOf(LAST_USE_INDEX);
+        await this.store.writeFile(`${target}.tmp`, new TextEncoder().encode(JSON.stringify(index)));
+        await this.store.move(`${target}.tmp`, target);
       }
     } finally {
       this.indexSave = null;

@@ -1,6 +1,19 @@
 // Lenient readers of decoded JSON. Value readers never throw and fall back to a default; the key
 // normaliser and the list-of-maps reader throw a TypeError for the wrong shape, and callers show it.
 
+import { UNREADABLE_ANSWER, unreadableAnswer } from "../api/errors";
+
+/**
+ * The shape of an answer that a reader refuses (an object where a list should be, ...). A `TypeError`, as
+ * callers expect; screens show it as "The server's answer could not be read.", the detail goes to `cause`.
+ */
+export class AnswerShapeError extends TypeError {
+  constructor(detail: string) {
+    super(UNREADABLE_ANSWER, { cause: detail });
+    this.name = "AnswerShapeError";
+  }
+}
+
 /** A decoded JSON object as the readers see it: text keys, any values. */
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -31,7 +44,7 @@ function describe(value: unknown): string {
  */
 export function capitaliseKeys(value: unknown): JsonObject {
   if (!isJsonObject(value)) {
-    throw new TypeError(`Expected a JSON object, got ${describe(value)}`);
+    throw new AnswerShapeError(`Expected a JSON object, got ${describe(value)}`);
   }
   const out: Record<string, unknown> = Object.create(null);
   for (const key of Object.keys(value)) {
@@ -44,11 +57,11 @@ export function capitaliseKeys(value: unknown): JsonObject {
 export function readMapList(value: unknown): JsonObject[] {
   if (value === null || value === undefined) return [];
   if (!Array.isArray(value)) {
-    throw new TypeError(`Expected a list of JSON objects, got ${describe(value)}`);
+    throw new AnswerShapeError(`Expected a list of JSON objects, got ${describe(value)}`);
   }
   return value.map((item, index) => {
     if (!isJsonObject(item)) {
-      throw new TypeError(`Expected a JSON object at position ${index}, got ${describe(item)}`);
+      throw new AnswerShapeError(`Expected a JSON object at position ${index}, got ${describe(item)}`);
     }
     return capitaliseKeys(item);
   });
@@ -60,8 +73,44 @@ export function readText(value: unknown): string | null {
 
 export function readIntOrNull(value: unknown): number | null {
   if (typeof value !== "number" || !Number.isFinite(value)) return null;
-  // `+ 0` turns -0 into 0.
-  return Math.trunc(value) + 0;
+  // Kept to safe integers, so "1e+308 images" cannot be shown; `+ 0` turns -0 into 0.
+  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, Math.trunc(value))) + 0;
+}
+
+/** A record's id: a whole number from 1 to the largest safe integer; anything else is no id. */
+export function readId(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : null;
+}
+
+/** A share from 0 to 1 (progress), clamped; none when it is no number. */
+export function readShare(value: unknown): number | null {
+  const share = readDouble(value);
+  return share === null ? null : Math.min(1, Math.max(0, share));
+}
+
+/**
+ * The readable records of a list answer: the value must be a list (else the answer could not be read);
+ * items that are not objects, or that the reader turns down (null), are dropped.
+ */
+export function readRecordList<T>(value: unknown, read: (map: JsonObject) => T | null): T[] {
+  if (!Array.isArray(value)) throw unreadableAnswer();
+  const records: T[] = [];
+  for (const item of value) {
+    if (!isJsonObject(item)) continue;
+    const record = read(capitaliseKeys(item));
+    if (record !== null) records.push(record);
+  }
+  return records;
+}
+
+/** Reads an answer; a shape the readers refuse (a TypeError) becomes "The server's answer could not be read." */
+export function readAnswer<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof TypeError) throw unreadableAnswer();
+    throw error;
+  }
 }
 
 export function readInt(value: unknown): number {

@@ -1,4 +1,4 @@
-import { type JsonObject, readMapList, textForm } from "./json-readers";
+import { AnswerShapeError, type JsonObject, readMapList, textForm } from "./json-readers";
 
 /** An enumeration member that the server sends by its wire name. */
 export interface WireNamed {
@@ -65,6 +65,11 @@ export function inJobOrder<T extends { readonly id: number; readonly status: Job
   });
 }
 
+/** A PC's name without its trailing number: "Office PC #2" → "Office PC". */
+export function pcDisplayName(name: string): string {
+  return name.replace(/ #[0-9]+$/, "");
+}
+
 /** A PC as the server last saw it. */
 export class PcWorker {
   constructor(
@@ -75,7 +80,7 @@ export class PcWorker {
 
   /** "Office PC #2" → "Office PC". */
   get displayName(): string {
-    return this.name.replace(/ #[0-9]+$/, "");
+    return pcDisplayName(this.name);
   }
 
   get isOnline(): boolean {
@@ -94,7 +99,7 @@ function secondsAgoOf(map: JsonObject): number {
   const value = map.SecondsAgo;
   if (value === null || value === undefined) return NEVER_HEARD_SECONDS;
   if (typeof value !== "number" || Number.isNaN(value)) {
-    throw new TypeError("Expected a number or none for SecondsAgo");
+    throw new AnswerShapeError("Expected a number or none for SecondsAgo");
   }
   return value;
 }

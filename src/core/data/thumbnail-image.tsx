@@ -69,37 +69,57 @@ export function useObjectUrl(bytes: Uint8Array | null): string | null {
 
 type Loaded = { key: string; bytes: Uint8Array | null; failed: boolean; instant: boolean };
 
-/**
- * The picture of one thumbnail from the data service's media store: from memory at
- * once, else loaded once (shared with every other widget asking for it).
- */
-export function ThumbnailImage({
-  data,
-  kind,
-  id,
-  size,
-  owner,
+export interface BytesImageProps {
+  /** Names the picture; a new key starts a new load. */
+  loadKey: string;
+  /** The bytes already in memory, answered without waiting; null when they are not. */
+  cached: () => Uint8Array | null;
+  /** Loads the bytes (shared with others asking); none loads nothing and keeps the placeholder. */
+  load: (() => Promise<Uint8Array>) | null;
+  fit?: "cover" | "contain";
+  alt?: string;
+  /** Shown until the picture's first frame is ready; a picture already in memory skips it. */
+  placeholder?: ReactNode;
+  /** Shown when loading or decoding fails. */
+  fallback?: ReactNode;
+  style?: CSSProperties;
+  className?: string;
+  /** Debug label on the picture. */
+  label?: string;
+}
+
+/** A picture from bytes of the data service's media store: from memory at once, else loaded once per key. */
+export function BytesImage({
+  loadKey: key,
+  cached,
+  load,
   fit = "cover",
   alt = "",
   placeholder = null,
   fallback = null,
   style,
   className,
-}: ThumbnailImageProps) {
-  const key = `${owner ?? "-"}/${thumbnailLabel(kind, id, size)}`;
+  label,
+}: BytesImageProps) {
   const [loaded, setLoaded] = useState<Loaded>({ key: "", bytes: null, failed: false, instant: false });
   const [decodedUrl, setDecodedUrl] = useState<string | null>(null);
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const canLoad = load !== null;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key names what `cached` and `load` fetch
   useLayoutEffect(() => {
-    const cached = data.cachedThumbnail(kind, id, size);
-    if (cached) {
-      setLoaded({ key, bytes: cached, failed: false, instant: true });
+    if (!canLoad) {
+      setLoaded({ key, bytes: null, failed: false, instant: false });
+      return;
+    }
+    const hit = cached();
+    if (hit) {
+      setLoaded({ key, bytes: hit, failed: false, instant: true });
       return;
     }
     setLoaded({ key, bytes: null, failed: false, instant: false });
     let current = true;
-    data.thumbnail(kind, id, size).then(
+    load().then(
       (bytes) => {
         if (current) setLoaded({ key, bytes, failed: false, instant: false });
       },
@@ -110,11 +130,10 @@ export function ThumbnailImage({
     return () => {
       current = false;
     };
-  }, [data, kind, id, size, key]);
+  }, [key, canLoad]);
 
   const mine = loaded.key === key;
   const url = useObjectUrl(mine ? loaded.bytes : null);
-  const label = thumbnailLabel(kind, id, size);
   if (!mine) return <>{placeholder}</>;
   if (loaded.failed || (url !== null && brokenUrl === url)) return <>{fallback}</>;
   if (url === null) return <>{placeholder}</>;
@@ -128,10 +147,42 @@ export function ThumbnailImage({
         data-thumbnail={label}
         className={className}
         draggable={false}
+        decoding="async"
         onLoad={() => setDecodedUrl(url)}
         onError={() => setBrokenUrl(url)}
         style={{ objectFit: fit, ...style, ...(shown ? null : { display: "none" }) }}
       />
     </>
   );
+}
+
+/**
+ * The picture of one thumbnail from the data service's media store: from memory at
+ * once, else loaded once (shared with every other widget asking for it).
+ */
+export function ThumbnailImage({ data, kind, id, size, owner, ...rest }: ThumbnailImageProps) {
+  const label = thumbnailLabel(kind, id, size);
+  return (
+    <BytesImage
+      // The data service is part of the key: a new one asks again.
+      loadKey={`${owner ?? "-"}/${label}/${dataKey(data)}`}
+      cached={() => data.cachedThumbnail(kind, id, size)}
+      load={() => data.thumbnail(kind, id, size)}
+      label={label}
+      {...rest}
+    />
+  );
+}
+
+const dataKeys = new WeakMap<object, number>();
+let nextDataKey = 1;
+
+/** A number per data service object, so a key names whose bytes it means. */
+export function dataKey(data: object): number {
+  let key = dataKeys.get(data);
+  if (key === undefined) {
+    key = nextDataKey++;
+    dataKeys.set(data, key);
+  }
+  return key;
 }

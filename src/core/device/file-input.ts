@@ -105,6 +105,16 @@ export function chooseFiles(
   });
 }
 
+/** A file chosen in a picker, kept as the browser's file: nothing is read until it is sent. */
+export interface PickedBlob {
+  readonly file: Blob;
+  readonly fileName: string;
+}
+
+export function pickedBlob(file: File): PickedBlob {
+  return { file, fileName: lastPathSegment(file.name) };
+}
+
 /** Reads a chosen file whole. */
 export async function readPickedFile(file: File): Promise<PickedFile> {
   return { bytes: new Uint8Array(await file.arrayBuffer()), fileName: lastPathSegment(file.name) };

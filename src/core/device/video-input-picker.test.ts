@@ -16,6 +16,16 @@ describe("BrowserVideoInputPicker", () => {
     expect((await picker.pickVideo(false))?.fileName).toBe(fileName);
   });
 
+  it("answers the picked file itself, unread", async () => {
+    const arrayBuffer = vi.spyOn(video, "arrayBuffer");
+    const picker = new BrowserVideoInputPicker({
+      choose: recordingChooser([video]).choose,
+      readDuration: async () => 4,
+    });
+    expect((await picker.pickVideo(false))?.file).toBe(video);
+    expect(arrayBuffer).not.toHaveBeenCalled();
+  });
+
   it("refuses a video longer than 120 s with a clear message, before reading it", async () => {
     const arrayBuffer = vi.spyOn(video, "arrayBuffer");
     const picker = new BrowserVideoInputPicker({

@@ -1,15 +1,18 @@
 import { DeviceError } from "./device-error";
-import { type ChooseFiles, chooseFiles, type PickedFile, readPickedFile } from "./file-input";
+import { type ChooseFiles, chooseFiles, type PickedBlob, pickedBlob } from "./file-input";
 
 /** The longest video the new-video form takes, in seconds. */
 export const maxVideoSeconds = 120;
 
-/** Files for the new-video form: a sound file, or a video from the camera or the gallery. */
+/**
+ * Files for the new-video form: a sound file, or a video from the camera or the gallery. They are answered as the
+ * browser's files, unread: a video can be large, and the upload streams it.
+ */
 export interface VideoInputPicker {
   /** One audio file; null when nothing was chosen. */
-  pickAudio(): Promise<PickedFile | null>;
+  pickAudio(): Promise<PickedBlob | null>;
   /** One video of at most 120 s, recorded (rear camera preferred) or from the gallery; null when cancelled. */
-  pickVideo(camera: boolean): Promise<PickedFile | null>;
+  pickVideo(camera: boolean): Promise<PickedBlob | null>;
 }
 
 /** Reads a video's length in seconds; null when the browser cannot tell. */
@@ -58,34 +61,34 @@ export class BrowserVideoInputPicker implements VideoInputPicker {
     this.readDuration = options.readDuration ?? ((file) => readVideoDuration(file));
   }
 
-  async pickAudio(): Promise<PickedFile | null> {
+  async pickAudio(): Promise<PickedBlob | null> {
     const [file] = await this.choose({ accept: "audio/*" });
-    return file ? readPickedFile(file) : null;
+    return file ? pickedBlob(file) : null;
   }
 
-  async pickVideo(camera: boolean): Promise<PickedFile | null> {
+  async pickVideo(camera: boolean): Promise<PickedBlob | null> {
     const [file] = await this.choose({ accept: "video/*", capture: camera ? "environment" : null });
     if (!file) return null;
     const seconds = await this.readDuration(file);
     if (seconds !== null && seconds > maxVideoSeconds) throw new DeviceError(videoTooLongText(seconds));
-    return readPickedFile(file);
+    return pickedBlob(file);
   }
 }
 
 /** A scriptable picker for tests. */
 export class FakeVideoInputPicker implements VideoInputPicker {
-  audio: PickedFile | null = null;
-  video: PickedFile | null = null;
+  audio: PickedBlob | null = null;
+  video: PickedBlob | null = null;
   failWith: Error | null = null;
   readonly calls: string[] = [];
 
-  async pickAudio(): Promise<PickedFile | null> {
+  async pickAudio(): Promise<PickedBlob | null> {
     this.calls.push("pickAudio");
     if (this.failWith) throw this.failWith;
     return this.audio;
   }
 
-  async pickVideo(camera: boolean): Promise<PickedFile | null> {
+  async pickVideo(camera: boolean): Promise<PickedBlob | null> {
     this.calls.push(camera ? "pickVideo camera" : "pickVideo gallery");
     if (this.failWith) throw this.failWith;
     return this.video;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../test-helpers/deferred";
 import { ApiError, AppError } from "../api/errors";
 import { ValueNotifier } from "../api/live-channel";
+import { AnswerShapeError } from "../data/json-readers";
 import { BiometricError } from "../device/biometrics";
 import { DeviceError } from "../device/device-error";
 import type { DialogNavigator } from "./dialog-actions";
@@ -158,6 +159,11 @@ describe("errorText", () => {
       "This phone has no fingerprint sensor.",
     ],
     ["any other error: its own text form", new TypeError("bad"), "TypeError: bad"],
+    [
+      "an answer a reader refused: one sentence",
+      new AnswerShapeError("Expected a JSON object, got a list"),
+      "The server's answer could not be read.",
+    ],
     ["an error with its own text form", new OtherError("x"), "OtherError said so"],
     ["a plain text: itself", "offline", "offline"],
     ["a number", 42, "42"],

@@ -1,5 +1,5 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
-import type { Brightness, SchemeColors } from "./theme";
+import type { Brightness, SchemeColors } from "./scheme-colors";
 
 // Only the generator script and a test import this: the colour library stays out of the app bundle.
 

@@ -1,5 +1,5 @@
 // Made by scripts/make-seed-scheme.ts from SEED_COLOR; seed-scheme.test.ts checks it is current.
-import type { Brightness, SchemeColors } from "./theme";
+import type { Brightness, SchemeColors } from "./scheme-colors";
 
 export const SEED_SCHEMES: Readonly<Record<Brightness, SchemeColors>> = {
   light: {

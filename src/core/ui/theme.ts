@@ -1,48 +1,11 @@
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
+import type { Brightness, SchemeColors } from "./scheme-colors";
 import { SEED_SCHEMES } from "./seed-scheme";
+
+export type { Brightness, SchemeColors } from "./scheme-colors";
 
 /** The app's seed colour; every scheme colour is derived from it. */
 export const SEED_COLOR = 0xff7c5cff;
-
-/** The Material colour roles of the scheme, as CSS colours; reachable as `theme.palette.scheme`. */
-export interface SchemeColors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  background: string;
-  onBackground: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceDim: string;
-  surfaceBright: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  inversePrimary: string;
-  scrim: string;
-  shadow: string;
-}
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -59,8 +22,6 @@ declare module "@mui/material/Button" {
     tonal: true;
   }
 }
-
-export type Brightness = "light" | "dark";
 
 /** The scheme of the seed colour for one brightness, with the app's fixed colours laid over it. */
 export function buildScheme(brightness: Brightness): SchemeColors {

@@ -160,17 +160,20 @@ export function ModelLabel({ name }: { name: string | null | undefined }) {
 
 /**
  * The top bar of a page: a back arrow when the page was pushed, and its title on one line when
- * `noWrap`. `children` go below the toolbar, inside the bar (a progress line).
+ * `noWrap`; `actions` (icon buttons) at its end. `children` go below the toolbar, inside the bar (a
+ * progress line).
  */
 export function PageBar({
   title,
   position = "sticky",
   noWrap = false,
+  actions,
   children,
 }: {
   title: ReactNode;
   position?: "sticky" | "static";
   noWrap?: boolean;
+  actions?: ReactNode;
   children?: ReactNode;
 }) {
   const route = useRoute();
@@ -182,9 +185,15 @@ export function PageBar({
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap={noWrap} sx={noWrap ? { minWidth: 0 } : undefined}>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap={noWrap}
+          sx={{ flex: "1 1 auto", minWidth: noWrap ? 0 : undefined }}
+        >
           {title}
         </Typography>
+        {actions}
       </Toolbar>
       {children}
     </AppBar>

@@ -1,0 +1,544 @@
+import CopyAllOutlinedIcon from "@mui/icons-material/CopyAllOutlined";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlineOutlined";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import LibraryBooksOutlinedIcon from "@mui/icons-material/LibraryBooksOutlined";
+import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
+import ReplayIcon from "@mui/icons-material/Replay";
+import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AnswerBody } from "../../charts/answer-body";
+import { textDirectionFor } from "../../charts/rtl-text";
+import { AppError } from "../../core/api/errors";
+import { JobStatus, type PcWorker } from "../../core/data/shared-records";
+import { AppScope } from "../../core/session/app-scope";
+import { showConfirmDialog } from "../../core/ui/confirm-dialog";
+import { copyWithNotice } from "../../core/ui/copy-with-notice";
+import { formatDuration } from "../../core/ui/format";
+import { JobProgress, jobStatusIcon, useJobStatusColour } from "../../core/ui/job-status";
+import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
+import { useNavigator, useRoute } from "../../core/ui/navigator";
+import { PullToRefresh } from "../../core/ui/pull-to-refresh";
+import { useLiveRefresher } from "../../core/ui/use-live-refresher";
+import { useLongPress } from "../../core/ui/use-long-press";
+import { useMounted } from "../../core/ui/use-mounted";
+import { PageBar } from "../../core/ui/widgets";
+import { modelLabel } from "../model-label";
+import {
+  cancelResearch,
+  loadResearch,
+  loadResearchOverview,
+  removeResearch,
+  retryResearch,
+} from "./research-calls";
+import {
+  type ResearchJob,
+  ResearchMode,
+  type ResearchSource,
+  reportLanguageLabel,
+  researchDepthLabel,
+  researchTopic,
+  splitLines,
+} from "./research-records";
+import { clampLines, MUTED, ResearchStatusChip } from "./research-widgets";
+
+export const RESEARCH_JOB_POLL_MS = 2000;
+const ASK_RIGHT = "research.ask";
+const MANAGE_RIGHT = "research.manage";
+
+const isActive = (job: ResearchJob) => job.status === JobStatus.pending || job.status === JobStatus.running;
+
+/** The header's line under the state; "" when there is nothing to say. */
+export function researchHeaderMessage(job: ResearchJob): string {
+  switch (job.status) {
+    case JobStatus.done:
+      return [
+        job.elapsedSeconds === null ? "" : `Done in ${formatDuration(job.elapsedSeconds)}`,
+        job.sourceCount === null ? "" : `${job.sourceCount} pages read`,
+        job.modelUsed === null || job.mode === ResearchMode.browser
+          ? ""
+          : `written by ${modelLabel(job.modelUsed)}`,
+      ]
+        .filter((part) => part !== "")
+        .join(" · ");
+    case JobStatus.pending:
+      return job.message.startsWith("Waiting: ") ? job.message : "Waiting for the PC…";
+    default:
+      return job.message;
+  }
+}
+
+/** The settings card's small line: mode, depth (not for the agent) and the report's language. */
+export function researchSettingsLine(job: ResearchJob): string {
+  return [
+    job.mode.label,
+    job.mode === ResearchMode.browser ? "" : researchDepthLabel(job.depth),
+    job.language === "" ? "" : `report in ${reportLanguageLabel(job.language)}`,
+  ]
+    .filter((part) => part !== "")
+    .join(" · ");
+}
+
+/** The host of a source's address without "www."; "" for an address that cannot be read. */
+export function sourceHost(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^www\./, "");
+  } catch {
+    return "";
+  }
+}
+
+/** The source's second line: its host, and the words read or what the PC did with it. */
+export function sourceDetail(source: ResearchSource): string {
+  const what = source.status === "read" ? `${source.words} words` : source.status;
+  return [sourceHost(source.url), what].filter((part) => part !== "").join(" · ");
+}
+
+/** The stop button's label by the job's state. */
+export function stopLabel(job: ResearchJob): string {
+  if (job.status !== JobStatus.running) return "Cancel";
+  return job.cancelRequested ? "Stopping…" : "Stop";
+}
+
+function ResearchHeader({ job, worker }: { job: ResearchJob; worker: PcWorker | null }) {
+  const colour = useJobStatusColour(job.status);
+  const Icon = jobStatusIcon(job.status);
+  const message = researchHeaderMessage(job);
+  return (
+    <Card sx={{ p: "16px" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+        <Icon aria-hidden sx={{ fontSize: 26, color: colour }} />
+        <Typography
+          data-testid="research-status"
+          sx={{ flex: "1 1 auto", minWidth: 0, fontSize: 22, fontWeight: 400, color: colour }}
+        >
+          {job.status === JobStatus.running ? "Researching" : job.status.label}
+        </Typography>
+        <ResearchStatusChip job={job} />
+      </Box>
+      {message !== "" && (
+        <Typography
+          data-testid="research-message"
+          dir={textDirectionFor(message)}
+          sx={{
+            mt: "8px",
+            fontSize: 14,
+            overflowWrap: "anywhere",
+            color: job.status === JobStatus.failed ? "error.main" : undefined,
+          }}
+        >
+          {message}
+        </Typography>
+      )}
+      {job.status === JobStatus.running && (
+        <Box sx={{ mt: "10px" }}>
+          <JobProgress progress={job.progress} />
+        </Box>
+      )}
+      {job.status === JobStatus.pending && worker !== null && !worker.isOnline && (
+        <Typography data-testid="research-offline" sx={{ mt: "8px", fontSize: 12, color: MUTED }}>
+          The PC is offline: it starts as soon as Corvale is opened on it.
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+function ResearchSettingsCard({ job }: { job: ResearchJob }) {
+  const keywords = splitLines(job.keywordsText);
+  const sites = splitLines(job.sitesText);
+  const line = researchSettingsLine(job);
+  return (
+    <Card sx={{ p: "16px", display: "flex", flexDirection: "column", gap: "6px" }}>
+      <Typography
+        data-testid="research-topic-text"
+        dir={textDirectionFor(job.topic)}
+        sx={{ fontSize: 16, userSelect: "text", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+      >
+        {job.topic}
+      </Typography>
+      {line !== "" && <Typography sx={{ fontSize: 12, color: MUTED }}>{line}</Typography>}
+      {keywords.length > 0 && (
+        <Typography sx={{ fontSize: 12, color: MUTED, overflowWrap: "anywhere" }}>
+          {`Words: ${keywords.join(", ")}`}
+        </Typography>
+      )}
+      {sites.length > 0 && (
+        <Typography sx={{ fontSize: 12, color: MUTED, overflowWrap: "anywhere" }}>
+          {`Websites: ${sites.join(", ")}`}
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+function SourceRow({
+  source,
+  onOpen,
+  onCopy,
+}: {
+  source: ResearchSource;
+  onOpen: (source: ResearchSource) => void;
+  onCopy: (source: ResearchSource) => void;
+}) {
+  const longPress = useLongPress(() => onCopy(source));
+  const used = source.number >= 1;
+  const title = source.title === "" ? sourceHost(source.url) : source.title;
+  return (
+    <ButtonBase
+      data-testid={`source-${source.url}`}
+      onClick={() => onOpen(source)}
+      {...longPress}
+      sx={{
+        width: "100%",
+        px: "16px",
+        py: "8px",
+        display: "flex",
+        alignItems: "flex-start",
+        gap: "12px",
+        textAlign: "start",
+      }}
+    >
+      <Box
+        component="span"
+        aria-hidden
+        sx={{
+          width: 28,
+          height: 28,
+          flexShrink: 0,
+          borderRadius: "14px",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: 12,
+          fontWeight: 600,
+          bgcolor: used ? "scheme.primaryContainer" : "scheme.surfaceContainerHighest",
+          color: used ? "scheme.onPrimaryContainer" : MUTED,
+        }}
+      >
+        {used ? String(source.number) : "·"}
+      </Box>
+      <Box component="span" sx={{ flex: "1 1 auto", minWidth: 0 }}>
+        <Typography
+          component="span"
+          dir={textDirectionFor(source.title)}
+          sx={{ fontSize: 14, color: used ? undefined : MUTED, ...clampLines(2) }}
+        >
+          {title}
+        </Typography>
+        <Typography component="span" noWrap sx={{ display: "block", fontSize: 12, color: MUTED }}>
+          {sourceDetail(source)}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function ResearchSourcesCard({
+  sources,
+  onOpen,
+  onCopy,
+}: {
+  sources: readonly ResearchSource[];
+  onOpen: (source: ResearchSource) => void;
+  onCopy: (source: ResearchSource) => void;
+}) {
+  const used = sources.filter((source) => source.number >= 1).length;
+  return (
+    <Card data-testid="research-sources" sx={{ py: "8px" }}>
+      <Box sx={{ px: "16px", py: "6px", display: "flex", alignItems: "center", gap: "8px" }}>
+        <LibraryBooksOutlinedIcon aria-hidden sx={{ fontSize: 18, color: MUTED }} />
+        <Typography variant="subtitle2" component="h2" sx={{ flexShrink: 0 }}>
+          Sources
+        </Typography>
+        <Typography
+          data-testid="research-source-counts"
+          noWrap
+          sx={{ flex: "1 1 auto", minWidth: 0, textAlign: "end", fontSize: 12, color: MUTED }}
+        >
+          {`${used} used · ${sources.length} found`}
+        </Typography>
+      </Box>
+      {sources.map((source, index) => (
+        // The same page may be found twice; its place tells the rows apart.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <SourceRow key={`${index}-${source.url}`} source={source} onOpen={onOpen} onCopy={onCopy} />
+      ))}
+    </Card>
+  );
+}
+
+function ResearchLogPanel({ log }: { log: string }) {
+  const text = log.trim();
+  return (
+    <Card>
+      <Accordion
+        data-testid="research-log"
+        disableGutters
+        square
+        elevation={0}
+        slotProps={{ transition: { unmountOnExit: true } }}
+        sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}
+      >
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} data-testid="research-log-toggle">
+          <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+            <ReceiptLongOutlinedIcon aria-hidden sx={{ fontSize: 20, color: MUTED }} />
+            <Typography variant="subtitle2" component="h2">
+              Log
+            </Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails>
+          <Typography
+            data-testid="research-log-text"
+            sx={{
+              fontFamily: "monospace",
+              fontSize: 12,
+              lineHeight: 1.45,
+              userSelect: "text",
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {text === "" ? "Nothing logged yet." : text}
+          </Typography>
+        </AccordionDetails>
+      </Accordion>
+    </Card>
+  );
+}
+
+/** One research: its state, what was asked, the report as it is written, its sources and the PC's log. */
+export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
+  const state = AppScope.of();
+  const { data, links, clipboard } = state.services;
+  const navigator = useNavigator();
+  const route = useRoute();
+  const ui = useUiContext();
+  const mounted = useMounted();
+  const [job, setJob] = useState(opened);
+  const [worker, setWorker] = useState<PcWorker | null>(null);
+  const [followedId, setFollowedId] = useState(opened.id);
+  const [acting, setActing] = useState(false);
+  // The latest values for loads and the refresher, which outlive a render.
+  const latest = useRef({ job: opened, worker: null as PcWorker | null, followedId: opened.id });
+  const loading = useRef(false);
+  const actingNow = useRef(false);
+
+  const load = useCallback(async () => {
+    if (loading.current) return;
+    loading.current = true;
+    try {
+      // "Run again" may move the followed id while a load runs: an answer for another id is dropped and
+      // the new one is loaded at once.
+      let id: number;
+      do {
+        id = latest.current.followedId;
+        try {
+          const fetched = await loadResearch(data, id);
+          let found = latest.current.worker;
+          if (isActive(fetched)) {
+            try {
+              found = (await loadResearchOverview(data, { finished: 0 })).worker;
+            } catch {
+              // The PC's state is a hint; the job is shown without it.
+            }
+          }
+          if (!mounted.current) return;
+          if (id !== latest.current.followedId) continue;
+          latest.current = { ...latest.current, job: fetched, worker: found };
+          setJob(fetched);
+          setWorker(found);
+        } catch (error) {
+          if (!mounted.current) return;
+          if (id !== latest.current.followedId) continue;
+          if (error instanceof AppError && error.kind === "notFound") {
+            route?.close();
+            showSnack(ui, error.message);
+          } else {
+            showErrorSnack(ui, error);
+          }
+        }
+      } while (mounted.current && id !== latest.current.followedId);
+    } finally {
+      loading.current = false;
+    }
+  }, [data, mounted, route, ui]);
+
+  const reloadWhileActive = useCallback(async () => {
+    if (isActive(latest.current.job)) await load();
+  }, [load]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, when the page opens
+  useEffect(() => {
+    void load();
+  }, []);
+  useLiveRefresher(RESEARCH_JOB_POLL_MS, reloadWhileActive, [researchTopic(followedId)], {
+    dataService: data,
+  });
+
+  const runAction = async (action: () => Promise<void>, message: string, closeAfter = false) => {
+    // A second tap can land before the buttons show as disabled.
+    if (actingNow.current) return;
+    actingNow.current = true;
+    setActing(true);
+    try {
+      await action();
+      if (!mounted.current) return;
+      showSnack(ui, message);
+      if (closeAfter) route?.close();
+      else await load();
+    } catch (error) {
+      if (mounted.current) showErrorSnack(ui, error);
+    } finally {
+      actingNow.current = false;
+      if (mounted.current) setActing(false);
+    }
+  };
+
+  const follow = (id: number) => {
+    latest.current = { ...latest.current, followedId: id };
+    setFollowedId(id);
+  };
+
+  const stop = () =>
+    runAction(
+      () => cancelResearch(data, latest.current.followedId),
+      job.status === JobStatus.running ? "The PC stops the research in a moment" : "Research cancelled",
+    );
+
+  const runAgain = () =>
+    runAction(
+      async () => follow(await retryResearch(data, latest.current.followedId)),
+      job.status === JobStatus.done ? "Started again as a new research" : "Waiting for the PC again",
+    );
+
+  const remove = async () => {
+    const yes = await showConfirmDialog(navigator, {
+      title: "Delete this research?",
+      text: `"${job.title}" and its report are deleted, on the PC too.`,
+      confirmLabel: "Delete",
+      what: "delete-research",
+      destructive: true,
+    });
+    if (yes && mounted.current) {
+      await runAction(() => removeResearch(data, latest.current.followedId), "Research deleted", true);
+    }
+  };
+
+  const openSource = async (source: ResearchSource) => {
+    const opened = await links.open(source.url);
+    if (!opened && mounted.current) await copyWithNotice(ui, clipboard, source.url, "Link");
+  };
+  const copySource = (source: ResearchSource) => void copyWithNotice(ui, clipboard, source.url, "Link");
+
+  const canAsk = state.hasPermission(ASK_RIGHT);
+  const canManage = state.hasPermission(MANAGE_RIGHT);
+  const active = isActive(job);
+  const hasReport = job.report.trim() !== "";
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <PageBar
+        title={<span dir={textDirectionFor(job.title)}>{job.title}</span>}
+        position="static"
+        noWrap
+        actions={
+          hasReport && (
+            <Tooltip title="Copy the report">
+              <IconButton
+                data-testid="research-copy"
+                aria-label="Copy the report"
+                onClick={() => void copyWithNotice(ui, clipboard, job.report, "Report")}
+              >
+                <CopyAllOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
+      <PullToRefresh onRefresh={load} widgetKey="research-details">
+        <Box
+          sx={{
+            px: "16px",
+            pt: "8px",
+            pb: "32px",
+            minHeight: "calc(100% + 1px)",
+            boxSizing: "border-box",
+            display: "flex",
+            flexDirection: "column",
+            gap: "12px",
+          }}
+        >
+          <ResearchHeader job={job} worker={worker} />
+          {(canAsk || (job.status !== JobStatus.running && canManage)) && (
+            <Box sx={{ mt: "-4px", display: "flex", flexWrap: "wrap", gap: "8px" }}>
+              {active && canAsk && (
+                <Button
+                  variant="outlined"
+                  data-testid="research-stop"
+                  startIcon={<StopCircleOutlinedIcon />}
+                  disabled={acting || job.cancelRequested}
+                  onClick={() => void stop()}
+                >
+                  {stopLabel(job)}
+                </Button>
+              )}
+              {!active && canAsk && (
+                <Button
+                  variant="outlined"
+                  data-testid="research-again"
+                  startIcon={<ReplayIcon />}
+                  disabled={acting}
+                  onClick={() => void runAgain()}
+                >
+                  Run again
+                </Button>
+              )}
+              {job.status !== JobStatus.running && canManage && (
+                <Button
+                  variant="outlined"
+                  color="error"
+                  data-testid="research-delete"
+                  startIcon={<DeleteOutlineIcon />}
+                  disabled={acting}
+                  onClick={() => void remove()}
+                >
+                  Delete
+                </Button>
+              )}
+            </Box>
+          )}
+          <ResearchSettingsCard job={job} />
+          {hasReport && (
+            <Card sx={{ p: "16px", lineHeight: 1.4 }}>
+              <AnswerBody
+                text={job.report}
+                streaming={job.status === JobStatus.running}
+                fontSize={16}
+                testId="research-report"
+              />
+            </Card>
+          )}
+          {job.sources.length > 0 && (
+            <ResearchSourcesCard
+              sources={job.sources}
+              onOpen={(s) => void openSource(s)}
+              onCopy={copySource}
+            />
+          )}
+          <ResearchLogPanel log={job.logText} />
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
+}

@@ -1,0 +1,128 @@
+// Pieces the detail screen and the file rows share: the status chip and its colours, the column tag.
+import type { SvgIconComponent } from "@mui/icons-material";
+import AutorenewIcon from "@mui/icons-material/Autorenew";
+import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import HourglassTopIcon from "@mui/icons-material/HourglassTop";
+import Box from "@mui/material/Box";
+import { alpha, useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { textDirectionFor } from "../charts/rtl-text";
+import type { SchemeColors } from "../core/ui/theme";
+import { type KnowledgeDocument, KnowledgeStatus } from "./records";
+
+export const READY_GREEN = "#22C55E";
+export const OFFLINE_AMBER = "#F59E0B";
+
+const TABLE_TYPES = new Set(["csv", "tsv", "xlsx", "xlsm", "xls", "json", "xml"]);
+
+/** A file that waits for the PC or is being read. */
+export function isDocumentBusy(document: KnowledgeDocument): boolean {
+  return document.status === KnowledgeStatus.pending || document.status === KnowledgeStatus.running;
+}
+
+export function isTableFile(document: KnowledgeDocument): boolean {
+  return TABLE_TYPES.has(document.fileType);
+}
+
+export function knowledgeStatusColor(status: KnowledgeStatus, scheme: SchemeColors): string {
+  switch (status) {
+    case KnowledgeStatus.running:
+      return scheme.primary;
+    case KnowledgeStatus.ready:
+      return READY_GREEN;
+    case KnowledgeStatus.failed:
+      return scheme.error;
+    default:
+      return scheme.onSurfaceVariant;
+  }
+}
+
+function statusIcon(status: KnowledgeStatus): SvgIconComponent {
+  switch (status) {
+    case KnowledgeStatus.running:
+      return AutorenewIcon;
+    case KnowledgeStatus.ready:
+      return CheckCircleOutlineIcon;
+    case KnowledgeStatus.failed:
+      return ErrorOutlineIcon;
+    default:
+      return HourglassTopIcon;
+  }
+}
+
+/** The pill of a status; `label` replaces the status's own label (a copying source). */
+export function StatusPill({
+  status,
+  label,
+  widgetKey,
+}: {
+  status: KnowledgeStatus;
+  label: string;
+  widgetKey?: string;
+}) {
+  const colour = knowledgeStatusColor(status, useTheme().palette.scheme);
+  const Icon = statusIcon(status);
+  return (
+    <Box
+      data-testid={widgetKey}
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        flexShrink: 0,
+        px: "8px",
+        py: "4px",
+        borderRadius: "20px",
+        bgcolor: alpha(colour, 0.14),
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 14, color: colour }} />
+      <Typography
+        component="span"
+        sx={{ ml: "4px", fontSize: 12, fontWeight: 600, color: colour, whiteSpace: "nowrap" }}
+      >
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** "Indexing 42%" while running with a known progress, else the status's label. */
+export function documentStatusText(document: KnowledgeDocument): string {
+  const { status, progress } = document;
+  if (status === KnowledgeStatus.running && progress !== null)
+    return `${status.label} ${Math.round(progress * 100)}%`;
+  return status.label;
+}
+
+export function KnowledgeStatusChip({ document }: { document: KnowledgeDocument }) {
+  return (
+    <StatusPill
+      status={document.status}
+      label={documentStatusText(document)}
+      widgetKey={`doc-status-${document.id}`}
+    />
+  );
+}
+
+/** A small tag for one column name of a table file. */
+export function ColumnNameTag({ text }: { text: string }) {
+  return (
+    <Box
+      component="span"
+      dir={textDirectionFor(text)}
+      sx={{
+        borderRadius: "6px",
+        px: "7px",
+        py: "2px",
+        bgcolor: "scheme.surfaceContainerHighest",
+        color: "scheme.onSurfaceVariant",
+        fontSize: 11,
+        fontWeight: 500,
+        lineHeight: "16px",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}

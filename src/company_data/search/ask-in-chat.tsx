@@ -1,0 +1,12 @@
+import { ConversationScreen } from "../../assistant/chat/conversation-screen";
+import type { NavigatorController } from "../../core/ui/navigator";
+import type { KnowledgeBase } from "../records";
+
+/** Opens a new conversation about the set with the question in its composer (not asked yet). */
+export function openConversation(
+  navigator: NavigatorController,
+  base: KnowledgeBase,
+  question: string | null,
+): void {
+  void navigator.push(<ConversationScreen knowledgeBase={base} initialQuestion={question ?? undefined} />);
+}

@@ -1,0 +1,590 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CodeIcon from "@mui/icons-material/Code";
+import ContentCopyOutlinedIcon from "@mui/icons-material/ContentCopyOutlined";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import FormatListNumberedIcon from "@mui/icons-material/FormatListNumbered";
+import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
+import HistoryIcon from "@mui/icons-material/History";
+import InsightsIcon from "@mui/icons-material/Insights";
+import InsightsOutlinedIcon from "@mui/icons-material/InsightsOutlined";
+import LightbulbOutlinedIcon from "@mui/icons-material/LightbulbOutlined";
+import ManageSearchIcon from "@mui/icons-material/ManageSearch";
+import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
+import SearchOffIcon from "@mui/icons-material/SearchOff";
+import TableRowsOutlinedIcon from "@mui/icons-material/TableRowsOutlined";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { ChartCard } from "../../charts/chart-card";
+import { textDirectionFor } from "../../charts/rtl-text";
+import { pcDisplayName } from "../../core/data/shared-records";
+import { AppScope } from "../../core/session/app-scope";
+import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { StatsCache, statsScopeOf } from "../../statistics/stats-cache";
+import { fileKindIcon } from "../document-row";
+import { fileExtension, type KnowledgeBase } from "../records";
+import {
+  formatElapsedSeconds,
+  isTableAnswer,
+  type KnowledgeSearchJob,
+  type SearchHit,
+  searchTookSeconds,
+} from "./search-records";
+import {
+  parseMarkdownTable,
+  previewText,
+  readSqlAnswer,
+  recentQueries,
+  type SqlAnswer,
+  searchNote,
+  searchSuggestions,
+  searchSummary,
+  toggleLabel,
+} from "./search-texts";
+
+const MUTED = "scheme.onSurfaceVariant";
+const GREEN = "#22C55E";
+export const SQL_ROWS_SHOWN = 200;
+
+const INTRO =
+  'Find the passages of the files that match best: the same ones a chat answers from. Ask for figures ("average price by category") and the answer comes as a chart. Your PC does the search; it takes a few seconds.';
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle2" sx={{ color: MUTED, mb: "8px" }}>
+      {children}
+    </Typography>
+  );
+}
+
+function ChipWrap({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mb: "24px" }}>{children}</Box>;
+}
+
+export interface SearchStartViewProps {
+  readonly base: KnowledgeBase;
+  readonly fieldText: string;
+  readonly recent: readonly KnowledgeSearchJob[];
+  readonly creating: boolean;
+  readonly run: (query: string) => void;
+}
+
+/** Before any search: recent searches, questions to try and what the search does. */
+export function SearchStartView({ base, fieldText, recent, creating, run }: SearchStartViewProps) {
+  const state = AppScope.read();
+  const empty = fieldText.trim() === "";
+  const queries = recentQueries(recent);
+  const tables = empty ? StatsCache.of(state.services.data).tablesFor(statsScopeOf(state, base.id)) : null;
+  const suggestions = empty && base.readyCount >= 1 ? searchSuggestions(tables, queries) : [];
+  const note = searchNote(base);
+  const chip = (icon: ReactNode, text: string, key: string) => (
+    <Chip
+      key={key}
+      data-testid={key}
+      icon={icon as never}
+      label={text}
+      dir={textDirectionFor(text)}
+      disabled={creating}
+      onClick={() => run(text)}
+      sx={{ maxWidth: "100%" }}
+    />
+  );
+  return (
+    <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: "16px", py: "12px" }}>
+      {empty && queries.length > 0 && (
+        <>
+          <Heading>Recent searches</Heading>
+          <ChipWrap>
+            {queries.map((q, i) => chip(<HistoryIcon sx={{ fontSize: 18 }} />, q, `search-recent-${i}`))}
+          </ChipWrap>
+        </>
+      )}
+      {suggestions.length > 0 && (
+        <>
+          <Heading>Try asking</Heading>
+          <ChipWrap>
+            {suggestions.map((q, i) =>
+              chip(<LightbulbOutlinedIcon sx={{ fontSize: 18 }} />, q, `search-suggest-${i}`),
+            )}
+          </ChipWrap>
+        </>
+      )}
+      <Box sx={{ display: "flex", alignItems: "flex-start", gap: "12px" }}>
+        <ManageSearchIcon sx={{ color: "primary.main" }} />
+        <Box>
+          <Typography data-testid="search-intro" variant="body2" sx={{ color: MUTED }}>
+            {INTRO}
+          </Typography>
+          {note !== "" && (
+            <Typography data-testid="search-note" variant="body2" sx={{ color: MUTED, mt: "8px" }}>
+              {note}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export interface HitActions {
+  readonly toggleHit: (number: number) => void;
+  readonly openHit: (hit: SearchHit, number: number) => void;
+  readonly copyHit: (hit: SearchHit) => void;
+}
+
+export interface SearchResultsViewProps extends HitActions {
+  readonly job: KnowledgeSearchJob;
+  readonly canChat: boolean;
+  readonly base: KnowledgeBase;
+  readonly openedHits: ReadonlySet<number>;
+  readonly askInChat: () => void;
+}
+
+/** Whether a hit shows opened: a table answer without a chart starts open, and a toggle flips it. */
+export function isHitOpen(hit: SearchHit, number: number, openedHits: ReadonlySet<number>): boolean {
+  return (isTableAnswer(hit) && hit.chart === null) !== openedHits.has(number);
+}
+
+function infoLine(job: KnowledgeSearchJob): string {
+  const took = searchTookSeconds(job);
+  const parts: string[] = [];
+  if (took !== null) parts.push(formatElapsedSeconds(took));
+  if (job.worker !== null) parts.push(pcDisplayName(job.worker));
+  return parts.join(" · ");
+}
+
+function nothingText(job: KnowledgeSearchJob, base: KnowledgeBase): string {
+  const waiting = base.waitingCount;
+  const files = waiting === 1 ? "1 file" : `${waiting} files`;
+  return `No passage matches "${job.query}". Try other words, or fewer of them. Files still waiting or being indexed aren't searched yet${waiting >= 1 ? ` (${files} now)` : ""}.`;
+}
+
+/** A finished search: its summary and one card per hit. */
+export function SearchResultsView(props: SearchResultsViewProps) {
+  const { job, canChat, base, openedHits } = props;
+  const hits = job.results;
+  const info = infoLine(job);
+  return (
+    <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: "12px", pt: "4px", pb: "24px" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mb: "12px" }}>
+        {hits.length > 0 ? (
+          <CheckCircleIcon sx={{ fontSize: 20, color: GREEN }} />
+        ) : (
+          <SearchOffIcon sx={{ fontSize: 20, color: MUTED }} />
+        )}
+        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+          <Typography data-testid="search-summary" variant="subtitle2">
+            {searchSummary(hits)}
+          </Typography>
+          {info !== "" && (
+            <Typography variant="caption" component="div" sx={{ color: MUTED }}>
+              {info}
+            </Typography>
+          )}
+        </Box>
+        {canChat && (
+          <Button data-testid="search-ask-chat" startIcon={<ForumOutlinedIcon />} onClick={props.askInChat}>
+            Ask in chat
+          </Button>
+        )}
+      </Box>
+      {hits.length > 0 ? (
+        hits.map((hit, i) => (
+          <SearchHitCard
+            // biome-ignore lint/suspicious/noArrayIndexKey: a hit is its rank in a finished search
+            key={`${job.id}-${i + 1}`}
+            hit={hit}
+            number={i + 1}
+            open={isHitOpen(hit, i + 1, openedHits)}
+            {...props}
+          />
+        ))
+      ) : (
+        <EmptyStateView
+          widgetKey="search-nothing"
+          icon={SearchOffIcon}
+          title="Nothing found"
+          text={nothingText(job, base)}
+        />
+      )}
+    </Box>
+  );
+}
+
+function Badge({
+  widgetKey,
+  tooltip,
+  children,
+}: {
+  widgetKey: string;
+  tooltip: string;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <Box
+        component="span"
+        data-testid={widgetKey}
+        sx={{
+          flex: "none",
+          px: "6px",
+          py: "1px",
+          borderRadius: "6px",
+          fontSize: 11,
+          color: MUTED,
+          bgcolor: "scheme.surfaceContainerHighest",
+        }}
+      >
+        {children}
+      </Box>
+    </Tooltip>
+  );
+}
+
+function hitIcon(hit: SearchHit): ReactNode {
+  if (hit.chart !== null) return <InsightsIcon sx={{ fontSize: 18 }} />;
+  if (isTableAnswer(hit)) return <TableRowsOutlinedIcon sx={{ fontSize: 18, color: "primary.main" }} />;
+  const Icon = fileKindIcon(fileExtension(hit.fileName));
+  return <Icon sx={{ fontSize: 18, color: MUTED }} />;
+}
+
+/** A tap that opens, unless it ended a text selection (a long press selects). */
+function openUnlessSelecting(open: () => void): () => void {
+  return () => {
+    const selection = typeof window === "undefined" ? null : window.getSelection();
+    if (selection !== null && selection.toString() !== "") return;
+    open();
+  };
+}
+
+function HitText({ hit, number, open }: { hit: SearchHit; number: number; open: boolean }) {
+  const preview = previewText(hit.text, hit.chart !== null ? 2 : 6);
+  const shown = !open && preview.cut ? preview.text : hit.text;
+  const table = isTableAnswer(hit);
+  const feed = shown.indexOf("\n");
+  const body =
+    shown === "" ? (
+      "(no text)"
+    ) : table && feed > 0 ? (
+      <>
+        <Box component="span" sx={{ fontWeight: 600 }}>
+          {shown.slice(0, feed)}
+        </Box>
+        {shown.slice(feed)}
+      </>
+    ) : (
+      shown
+    );
+  return (
+    <Typography
+      data-testid={`search-hit-text-${number}`}
+      variant="body2"
+      dir={textDirectionFor(hit.text)}
+      sx={{
+        lineHeight: 1.4,
+        whiteSpace: "pre-wrap",
+        userSelect: "text",
+        fontWeight: table && feed <= 0 ? 600 : undefined,
+      }}
+    >
+      {body}
+    </Typography>
+  );
+}
+
+interface SearchHitCardProps extends HitActions {
+  readonly hit: SearchHit;
+  readonly number: number;
+  readonly open: boolean;
+}
+
+/** One hit: a passage, a table answer, a chart or an SQL answer. */
+export function SearchHitCard({ hit, number, open, toggleHit, openHit, copyHit }: SearchHitCardProps) {
+  const table = isTableAnswer(hit);
+  const sql = hit.chart === null ? readSqlAnswer(hit.text) : null;
+  const cut = previewText(hit.text, hit.chart !== null ? 2 : 6).cut;
+  const onOpen = openUnlessSelecting(() => openHit(hit, number));
+  const title = `[${number}] ${hit.title}${hit.location !== "" ? ` · ${hit.location}` : ""}`;
+  const header = (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+      {hitIcon(hit)}
+      <Typography
+        data-testid={`search-hit-title-${number}`}
+        variant="subtitle2"
+        dir={textDirectionFor(hit.title)}
+        sx={{
+          flex: "1 1 auto",
+          minWidth: 0,
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {title}
+      </Typography>
+      {table ? (
+        <>
+          <Badge
+            widgetKey={`search-hit-table-${number}`}
+            tooltip={
+              sql !== null
+                ? "The PC computed it with SQL from every row of the tables"
+                : "The PC looked at every row of the table for this answer"
+            }
+          >
+            {sql !== null ? "SQL · every row" : "Every row"}
+          </Badge>
+          <Tooltip title="Copy the answer">
+            <IconButton
+              data-testid={`search-hit-copy-${number}`}
+              size="small"
+              aria-label="Copy the answer"
+              onClick={(event) => {
+                event.stopPropagation();
+                copyHit(hit);
+              }}
+            >
+              <ContentCopyOutlinedIcon sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Tooltip>
+        </>
+      ) : (
+        hit.score !== null && (
+          <Badge
+            widgetKey={`search-hit-score-${number}`}
+            tooltip="How close it is to what you searched for (1 = the closest)"
+          >
+            {hit.score.toFixed(2)}
+          </Badge>
+        )
+      )}
+    </Box>
+  );
+  const toggle = cut && (
+    <Button
+      data-testid={`search-hit-more-${number}`}
+      size="small"
+      sx={{ mt: "4px", alignSelf: "flex-start" }}
+      onClick={(event) => {
+        event.stopPropagation();
+        toggleHit(number);
+      }}
+    >
+      {toggleLabel(hit, open)}
+    </Button>
+  );
+  let content: ReactNode;
+  if (sql !== null) {
+    content = (
+      <>
+        {header}
+        <Box sx={{ mt: "8px" }}>
+          <SqlAnswerView answer={sql} widgetKey={`search-hit-sql-${number}`} />
+        </Box>
+      </>
+    );
+  } else if (hit.chart !== null) {
+    content = (
+      <>
+        <Box onClick={onOpen} sx={{ cursor: "pointer" }}>
+          {header}
+        </Box>
+        <Box data-testid={`search-hit-chart-${number}`} sx={{ mx: "-6px", my: "8px" }}>
+          <ChartCard model={hit.chart} compact={false} showOpenLarge={false} />
+        </Box>
+        <Box onClick={onOpen} sx={{ display: "flex", flexDirection: "column", cursor: "pointer" }}>
+          <HitText hit={hit} number={number} open={open} />
+          {toggle}
+        </Box>
+      </>
+    );
+  } else {
+    content = (
+      <Box onClick={onOpen} sx={{ display: "flex", flexDirection: "column", cursor: "pointer" }}>
+        {header}
+        <Box sx={{ mt: "8px" }}>
+          <HitText hit={hit} number={number} open={open} />
+        </Box>
+        {toggle}
+      </Box>
+    );
+  }
+  return (
+    <Card data-testid={`search-hit-${number}`} elevation={1} sx={{ mb: "8px", p: "12px 16px" }}>
+      {content}
+    </Card>
+  );
+}
+
+function SheetRow({ icon: Icon, label, value }: { icon: SvgIconComponent; label: string; value: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-start", gap: "10px", py: "6px" }}>
+      <Icon sx={{ fontSize: 18, color: MUTED, mt: "1px" }} />
+      <Typography variant="body2" sx={{ width: 64, flex: "none", color: MUTED }}>
+        {label}
+      </Typography>
+      <Typography
+        variant="body2"
+        dir={textDirectionFor(value)}
+        sx={{ userSelect: "text", minWidth: 0, overflowWrap: "anywhere" }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The details of one hit, in a bottom sheet. */
+export function SearchHitSheet({ hit, number, copy }: { hit: SearchHit; number: number; copy: () => void }) {
+  const table = isTableAnswer(hit);
+  return (
+    <Box
+      data-testid="search-hit-sheet"
+      sx={{ maxHeight: "70dvh", overflowY: "auto", overscrollBehaviorY: "contain", px: "20px", pb: "20px" }}
+    >
+      <Typography variant="h6" dir={textDirectionFor(hit.title)} sx={{ mb: "8px" }}>
+        {hit.title}
+      </Typography>
+      <SheetRow icon={fileKindIcon(fileExtension(hit.fileName))} label="File" value={hit.fileName || "-"} />
+      {hit.location !== "" && <SheetRow icon={PlaceOutlinedIcon} label="Where" value={hit.location} />}
+      {table && (
+        <SheetRow icon={TableRowsOutlinedIcon} label="Kind" value="An answer from every row of the table" />
+      )}
+      {!table && hit.score !== null && (
+        <SheetRow
+          icon={InsightsOutlinedIcon}
+          label="Match"
+          value={`${hit.score.toFixed(2)} (1 = the closest)`}
+        />
+      )}
+      <SheetRow icon={FormatListNumberedIcon} label="Rank" value={String(number)} />
+      <Button
+        data-testid="search-hit-copy"
+        variant="outlined"
+        startIcon={<ContentCopyOutlinedIcon />}
+        onClick={copy}
+        sx={{ mt: "12px" }}
+      >
+        {table ? "Copy the answer" : "Copy the passage"}
+      </Button>
+    </Box>
+  );
+}
+
+/** An answer worked out with SQL: its summary, its result table and the query. */
+export function SqlAnswerView({ answer, widgetKey }: { answer: SqlAnswer; widgetKey?: string }) {
+  const rows = parseMarkdownTable(answer);
+  const header = rows?.[0] ?? [];
+  const data = rows?.slice(1) ?? [];
+  return (
+    <Box data-testid={widgetKey} sx={{ display: "flex", flexDirection: "column", width: "100%" }}>
+      <Typography variant="caption" component="div" sx={{ color: MUTED, mb: "8px" }}>
+        {answer.summary}
+      </Typography>
+      {rows !== null ? (
+        <Box sx={{ overflowX: "auto" }}>
+          <Box component="table" sx={{ borderCollapse: "collapse", fontSize: 13 }}>
+            <thead>
+              <tr>
+                {header.map((cell, i) => (
+                  <Box
+                    component="th"
+                    // biome-ignore lint/suspicious/noArrayIndexKey: header cells have no other identity
+                    key={i}
+                    dir={textDirectionFor(cell)}
+                    sx={{ textAlign: "start", fontWeight: 500, px: "8px", py: "4px", whiteSpace: "nowrap" }}
+                  >
+                    {cell}
+                  </Box>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {data.slice(0, SQL_ROWS_SHOWN).map((row, r) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in a fixed answer
+                <tr key={r}>
+                  {header.map((_, c) => {
+                    const cell = row[c] ?? "";
+                    return (
+                      <Box
+                        component="td"
+                        // biome-ignore lint/suspicious/noArrayIndexKey: cells are positions in a fixed row
+                        key={c}
+                        dir={textDirectionFor(cell)}
+                        sx={{
+                          px: "8px",
+                          py: "3px",
+                          whiteSpace: "nowrap",
+                          borderTop: 1,
+                          borderColor: "divider",
+                        }}
+                      >
+                        {cell}
+                      </Box>
+                    );
+                  })}
+                </tr>
+              ))}
+            </tbody>
+          </Box>
+        </Box>
+      ) : (
+        <Typography
+          data-testid="sql-result"
+          variant="caption"
+          component="div"
+          sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}
+        >
+          {answer.table}
+        </Typography>
+      )}
+      {data.length > SQL_ROWS_SHOWN && (
+        <Typography variant="caption" sx={{ color: MUTED, mt: "4px" }}>
+          {`… and ${data.length - SQL_ROWS_SHOWN} more rows`}
+        </Typography>
+      )}
+      <Accordion
+        data-testid="sql-query"
+        disableGutters
+        elevation={0}
+        square
+        sx={{ bgcolor: "transparent", "&::before": { display: "none" }, mt: "4px" }}
+      >
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: 0, minHeight: 36 }}>
+          <CodeIcon sx={{ fontSize: 18, mr: "8px" }} />
+          <Typography variant="body2">The query</Typography>
+        </AccordionSummary>
+        <AccordionDetails sx={{ p: 0 }}>
+          <Box
+            sx={{
+              width: "100%",
+              boxSizing: "border-box",
+              bgcolor: "#101117",
+              color: "#E4E4E7",
+              borderRadius: "8px",
+              p: "10px",
+              mb: "8px",
+              fontFamily: "monospace",
+              fontSize: 12,
+              whiteSpace: "pre-wrap",
+              userSelect: "text",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {answer.query}
+          </Box>
+        </AccordionDetails>
+      </Accordion>
+    </Box>
+  );
+}
