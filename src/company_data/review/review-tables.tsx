@@ -1,5 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import KeyIcon from "@mui/icons-material/Key";
 import LinkIcon from "@mui/icons-material/Link";
@@ -28,6 +29,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import type { DialogRoute } from "../../core/ui/dialog-actions";
+import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { errorText } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
 import { showSheet } from "../../core/ui/sheet";
@@ -338,16 +340,17 @@ export function ReviewTablePage({
       </AppBar>
       {detail === null ? (
         error !== null ? (
-          <Box sx={{ p: "24px", textAlign: "center" }}>
-            <Typography>{errorText(error)}</Typography>
-            <Button
-              variant="tonal"
-              sx={{ mt: "12px" }}
-              data-testid="review-table-retry"
-              onClick={() => void load()}
-            >
-              Try again
-            </Button>
+          <Box sx={{ pt: "80px" }}>
+            <EmptyStateView
+              icon={CloudOffOutlined}
+              title="Can't load the table"
+              text={errorText(error)}
+              action={
+                <Button variant="tonal" data-testid="review-table-retry" onClick={() => void load()}>
+                  Try again
+                </Button>
+              }
+            />
           </Box>
         ) : (
           <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
