@@ -4,7 +4,8 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./account-routes";
 import { Accounts } from "./accounts";
-import { addChatControls, type ChatControl, ChatLane, NO_DATA_SETS, registerChatRoutes } from "./chat";
+import { addChatControls, type ChatControl, ChatLane, registerChatRoutes } from "./chat";
+import { chatDataSetsOf } from "./chat-data-sets";
 import { registerCommandRoutes } from "./commands";
 import { type Context, DEFAULT_SERVER_INFO } from "./context";
 import { Faults, registerControlRoutes } from "./control";
@@ -115,8 +116,6 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   seedStore(store, accounts, ctx.seedOptions);
   const pc = new SimulatedPc(ctx);
   const workers = () => pc.workers();
-  const chat = new ChatLane(ctx, NO_DATA_SETS);
-  pc.addLane(chat);
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024 });
   await app.register(cors, {
@@ -163,7 +162,10 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   const search = installSearch(app, ctx, pc, knowledge, { seedOrderRows: options.seedOrderRows });
   const videos = installVideos(app, ctx, pc, { faults, workers });
   registerResearch(app, ctx, pc);
-  registerChatRoutes(app, ctx, chat, NO_DATA_SETS, workers);
+  const chatSets = chatDataSetsOf(knowledge.store);
+  const chat = new ChatLane(ctx, chatSets);
+  pc.addLane(chat);
+  registerChatRoutes(app, ctx, chat, chatSets, workers);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
   const control = faults
