@@ -56,6 +56,11 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
   const [busy, setBusy] = useState(false);
   const loading = useRef(false);
   const again = useRef(false);
+  // The route's scope changes when a page covers this one: kept aside, so the load stays one function.
+  const closeRef = useRef(route);
+  closeRef.current = route;
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
 
   const load = useCallback(async (): Promise<void> => {
     if (loading.current) {
@@ -80,10 +85,10 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
     } catch (error) {
       if (mounted.current && asked === idRef.current) {
         if (error instanceof AppError && error.kind === "notFound") {
-          route?.close();
-          showSnack(ui, error.message);
+          closeRef.current?.close();
+          showSnack(uiRef.current, error.message);
         } else {
-          showErrorSnack(ui, error);
+          showErrorSnack(uiRef.current, error);
         }
       }
     } finally {
@@ -93,7 +98,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
         await load();
       }
     }
-  }, [data, mounted, route, ui]);
+  }, [data, mounted]);
 
   useEffect(() => {
     void load();
