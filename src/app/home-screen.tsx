@@ -32,6 +32,7 @@ import { AppScope } from "../core/session/app-scope";
 import type { ViewedAccount, ViewedAccountEntry } from "../core/session/app-state";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
+import { useBackClose } from "../core/ui/navigator";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { ViewingBanner } from "../core/ui/widgets";
@@ -362,6 +363,10 @@ export function HomeScreen({ screens = homePageScreens, badgeLoads = homeBadgeLo
   };
 
   const visible = visiblePages(state);
+  // Back on a tab other than the first goes to the first tab, as on Android.
+  const firstPage = visible.find((page) => screens[page] !== undefined) ?? null;
+  const onOtherTab = chosenPage !== null && firstPage !== null && chosenPage !== firstPage;
+  useBackClose(onOtherTab && visible.includes(chosenPage), () => firstPage && selectPage(firstPage));
   if (visible.length === 0) return <NoAccessView />;
 
   const shown = visible.filter((page) => screens[page] !== undefined);
