@@ -11,7 +11,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { textDirectionFor } from "../charts/rtl-text";
 import { AppError } from "../core/api/errors";
 import { ValueNotifier } from "../core/api/live-channel";
 import type { PcWorker } from "../core/data/shared-records";
@@ -23,6 +22,7 @@ import { runWithProgressDialog, showErrorSnack, showSnack, useUiContext } from "
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { runSave, runShare } from "../core/ui/share-outcome";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import type { VideoItem, VideoJob } from "./records";
