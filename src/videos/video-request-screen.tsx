@@ -5,7 +5,6 @@ import ReplayIcon from "@mui/icons-material/Replay";
 import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
@@ -21,6 +20,7 @@ import { copyWithNotice } from "../core/ui/copy-with-notice";
 import { runWithProgressDialog, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { SettledButton } from "../core/ui/settled-button";
 import { runSave, runShare } from "../core/ui/share-outcome";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
@@ -241,7 +241,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
           <VideoStatusCard job={job} pcWorker={pcWorker} />
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mt: "8px" }}>
             {open(job) && canCreate && (
-              <Button
+              <SettledButton
                 data-testid="video-job-stop"
                 variant="tonal"
                 startIcon={<StopCircleOutlinedIcon />}
@@ -249,10 +249,10 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
                 onClick={stop}
               >
                 {running ? (job.cancelRequested ? "Stopping…" : "Stop") : "Cancel"}
-              </Button>
+              </SettledButton>
             )}
             {!open(job) && canCreate && (
-              <Button
+              <SettledButton
                 data-testid="video-job-again"
                 variant="tonal"
                 startIcon={<ReplayIcon />}
@@ -260,10 +260,10 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
                 onClick={retry}
               >
                 {job.status === JobStatus.done ? "Make again" : "Try again"}
-              </Button>
+              </SettledButton>
             )}
             {!running && canManage && (
-              <Button
+              <SettledButton
                 data-testid="video-job-delete"
                 variant="tonal"
                 color="error"
@@ -272,7 +272,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
                 onClick={() => void remove()}
               >
                 Delete
-              </Button>
+              </SettledButton>
             )}
           </Box>
           <Box sx={{ mt: "12px" }}>
