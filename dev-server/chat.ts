@@ -238,18 +238,25 @@ export class ChatLane implements PcLane {
   }
 
   /** Tells the owner's chat list and the conversation's screen that something changed. */
-  announce(conversation: Pick<ChatConversation, "id" | "owner">, type: string, data: object = {}): void {
+  announce(
+    conversation: Pick<ChatConversation, "id" | "owner">,
+    type: string,
+    data: object = {},
+    { list = true }: { list?: boolean } = {},
+  ): void {
     const payload = { ConversationId: conversation.id, ...data };
-    this.ctx.hub.publish(conversation.owner, "chat", type, payload);
+    if (list) this.ctx.hub.publish(conversation.owner, "chat", type, payload);
     this.ctx.hub.publish(conversation.owner, `chat.conversation.${conversation.id}`, type, payload);
   }
 
-  private announceJob(job: ChatJobRecord, type: string): void {
-    this.announce({ id: job.conversationId, owner: job.owner }, type, {
-      JobId: job.id,
-      Status: job.status,
-      Length: job.answer.length,
-    });
+  /** A job changed; the chat list hears it only when what it shows changed (not each piece of the answer). */
+  private announceJob(job: ChatJobRecord, type: string, { list = true }: { list?: boolean } = {}): void {
+    this.announce(
+      { id: job.conversationId, owner: job.owner },
+      type,
+      { JobId: job.id, Status: job.status, Length: job.answer.length },
+      { list },
+    );
   }
 
   // The PC's work ------------------------------------------------------------
@@ -323,7 +330,7 @@ export class ChatLane implements PcLane {
     if (job.answer.length < job.target.length) {
       job.answer = job.target.slice(0, cutAt(job.target, job.answer.length + this.writing.chunk));
       job.message = "Writing the answer";
-      this.announceJob(job, "job.progress");
+      this.announceJob(job, "job.progress", { list: false });
       return;
     }
     const conversation = this.conversations.get(job.conversationId);
