@@ -105,13 +105,16 @@ export class ChatLane implements PcLane {
   private next = { conversation: 1, message: 1, job: 1 };
   /** Turns seeded at start (env CORVALE_SEED_CHAT_TURNS); they come back after every reset. */
   private readonly seedTurns: number;
+  /** Tells the screens that the PC's state (Busy, Idle) may have changed. */
+  private readonly announceState: () => void;
 
   constructor(
     private readonly ctx: Context,
     private readonly dataSets: ChatDataSets,
-    options: { seedTurns?: number } = {},
+    options: { seedTurns?: number; announceState?: () => void } = {},
   ) {
     this.seedTurns = options.seedTurns ?? (Number(process.env.CORVALE_SEED_CHAT_TURNS) || 0);
+    this.announceState = options.announceState ?? (() => {});
     this.seed();
   }
 
@@ -296,6 +299,7 @@ export class ChatLane implements PcLane {
       this.failing.add(next.id);
     }
     this.announceJob(next, "job.started");
+    this.announceState();
   }
 
   /** The user's questions of the conversation before this job's, oldest first. */
@@ -316,6 +320,7 @@ export class ChatLane implements PcLane {
     const conversation = this.conversations.get(job.conversationId);
     if (conversation) conversation.updatedAt = job.finishedAt;
     this.announceJob(job, "job.finished");
+    this.announceState();
   }
 
   private advance(job: ChatJobRecord): void {
