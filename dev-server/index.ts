@@ -16,6 +16,7 @@ import { installKnowledge } from "./knowledge";
 import { SimulatedPc } from "./pc";
 import { registerQueueRoutes } from "./queue";
 import { registerResearch } from "./research";
+import { addSearchControls, installSearch, type SearchControl } from "./search";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
@@ -23,7 +24,7 @@ import { installVideos } from "./videos";
 
 export type { FailOptions, LoggedRequest } from "./control";
 /** The test control surface, with the controls of the PC lanes. */
-export type CorvaleControl = BaseControl & ChatControl;
+export type CorvaleControl = BaseControl & ChatControl & SearchControl;
 
 export interface CorvaleApiOptions {
   port?: number;
@@ -34,6 +35,8 @@ export interface CorvaleApiOptions {
   demoPassword?: string;
   /** Extra originals seeded for ana (benchmarks); default: env CORVALE_SEED_ORIGINALS, else 0. */
   seedOriginals?: number;
+  /** Rows of the seeded "Orders 2024.csv" (benchmarks); default 1200. */
+  seedOrderRows?: number;
 }
 
 export interface CorvaleApi {
@@ -156,6 +159,7 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
   const knowledge = await installKnowledge(app, ctx, pc, { faults, workers });
+  const search = installSearch(app, ctx, pc, knowledge, { seedOrderRows: options.seedOrderRows });
   const videos = installVideos(app, ctx, pc, { faults, workers });
   registerResearch(app, ctx, pc);
   const chatSets = chatDataSetsOf(knowledge.store);
@@ -165,7 +169,10 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
   const control = faults
-    ? addChatControls(buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }), ctx, chat)
+    ? addSearchControls(
+        addChatControls(buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }), ctx, chat),
+        search,
+      )
     : null;
   if (control) registerControlRoutes(app, control.handlers);
 

@@ -17,7 +17,15 @@ test.describe("the home screen", () => {
   test("ana sees the pages her rights allow, each with its label", async ({ page }) => {
     await openSignedIn(page, "ana");
     const nav = page.getByRole("navigation", { name: "Pages" }).filter({ visible: true });
-    await expect(nav.getByRole("button")).toHaveText(["Images", "Queue"]);
+    // Research and Videos may carry a badge count before their label.
+    await expect(nav.getByRole("button")).toHaveText([
+      "Images",
+      "Queue",
+      "Chat",
+      "Company data",
+      /Research$/,
+      /Videos$/,
+    ]);
     await expect(shown(page, "nav-images")).toHaveClass(/Mui-selected/);
     await expect(shown(page, "data-of-me")).toBeVisible();
     await expect(page.getByTestId("no-access")).toHaveCount(0);
@@ -29,13 +37,14 @@ test.describe("the home screen", () => {
     await expect(shown(page, "queue-new-picture")).toBeVisible();
   });
 
-  test("viewer, with fewer view rights, sees only the archive and no navigation bar", async ({ page }) => {
+  test("viewer, with fewer view rights, sees neither the queue nor the videos", async ({ page }) => {
     await openSignedIn(page, "viewer");
     await expect(shown(page, "data-of-me")).toBeVisible();
     await expect(shown(page, "settings-button")).toBeVisible();
-    // One page only: no bar, and no way to the queue.
-    await expect(page.getByRole("navigation", { name: "Pages" })).toHaveCount(0);
+    const nav = page.getByRole("navigation", { name: "Pages" }).filter({ visible: true });
+    await expect(nav.getByRole("button")).toHaveText(["Images", "Chat", "Company data", /Research$/]);
     await expect(page.getByTestId("nav-queue")).toHaveCount(0);
+    await expect(page.getByTestId("nav-videos")).toHaveCount(0);
   });
 
   test("an account without view rights sees that it has no access yet, and signs out from there", async ({

@@ -161,3 +161,18 @@ test.describe("nothing missed after a drop", () => {
     await expect(tile).toContainText("Done", { timeout: 2000 });
   });
 });
+
+test.describe("offline", () => {
+  test("the archive keeps its tiles while the API is unreachable", async ({ page, servers }) => {
+    await openSignedIn(page, "ana");
+    const cards = shown(page, "image-archive").locator('[data-testid^="original-"]');
+    await expect(cards.first()).toBeVisible();
+    const before = await cards.count();
+    await page.route(`${servers.apiUrl}/**`, (route) => route.abort("connectionrefused"));
+    await shown(page, "nav-queue").click();
+    await expect(shown(page, "queue-screen")).toBeVisible();
+    await shown(page, "nav-images").click();
+    await expect(cards).toHaveCount(before);
+    await expect(page.getByText("Can't load images")).toHaveCount(0);
+  });
+});

@@ -4,6 +4,7 @@ import ComputerIcon from "@mui/icons-material/Computer";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DesktopAccessDisabledOutlined from "@mui/icons-material/DesktopAccessDisabledOutlined";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
+import ExploreOutlined from "@mui/icons-material/ExploreOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import StorageIcon from "@mui/icons-material/Storage";
 import SyncIcon from "@mui/icons-material/Sync";
@@ -66,6 +67,7 @@ import {
   type KnowledgeDocument,
   KnowledgeStatus,
 } from "./records";
+import { ReviewScreen } from "./review/review-screen";
 import { KnowledgeEntryPoints, SearchIconButton } from "./search/knowledge-entry-points";
 
 const documentKey = (document: KnowledgeDocument) => document.id;
@@ -488,6 +490,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
                       mayManage={mayManage}
                       busy={busy}
                       onUpdate={() => void updateSource(source)}
+                      onReview={() => void navigator.push(<ReviewScreen source={source} />)}
                     />
                   ))}
                 </>
@@ -628,11 +631,13 @@ function DatabaseSourceRow({
   mayManage,
   busy,
   onUpdate,
+  onReview,
 }: {
   source: DatabaseSource;
   mayManage: boolean;
   busy: boolean;
   onUpdate: () => void;
+  onReview: () => void;
 }) {
   const location = [source.database, source.server]
     .filter((part) => part !== null && part !== "")
@@ -675,8 +680,15 @@ function DatabaseSourceRow({
           {source.message}
         </Typography>
       )}
-      {mayManage && (
-        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px" }}>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px" }}>
+        <Button
+          data-testid={`source-review-${source.id}`}
+          startIcon={<ExploreOutlined sx={{ fontSize: 18 }} />}
+          onClick={onReview}
+        >
+          Review & teach
+        </Button>
+        {mayManage && (
           <Button
             data-testid={`source-update-${source.id}`}
             startIcon={<SyncIcon sx={{ fontSize: 18 }} />}
@@ -685,8 +697,8 @@ function DatabaseSourceRow({
           >
             Update now
           </Button>
-        </Box>
-      )}
+        )}
+      </Box>
     </Card>
   );
 }

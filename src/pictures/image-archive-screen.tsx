@@ -2,7 +2,6 @@ import AddPhotoAlternateOutlinedIcon from "@mui/icons-material/AddPhotoAlternate
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
-import LayersOutlinedIcon from "@mui/icons-material/LayersOutlined";
 import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import SearchIcon from "@mui/icons-material/Search";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
@@ -10,17 +9,17 @@ import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
+import { alpha, type Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
+import { ThumbnailImage } from "../core/data/thumbnail-image";
 import { AppScope } from "../core/session/app-scope";
 import { SettingsScreen } from "../core/session/settings-screen";
 import { EmptyStateView } from "../core/ui/empty-state-view";
@@ -34,14 +33,12 @@ import {
   showSnack,
   useUiContext,
 } from "../core/ui/messages";
-import { useNavigator } from "../core/ui/navigator";
+import { useBackClose, useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
-import { ModelLabel } from "../core/ui/widgets";
 import { columnsFitting, type GridGeometry, gridGeometryOf, WindowedList } from "../core/ui/windowed-list";
 import { ImageDetailsScreen } from "./image-details-screen";
-import { ImageThumb } from "./image-thumb";
 import { type NewPictureResult, NewPictureScreen } from "./new-picture-screen";
 import { archivePage, enqueueCommands, uploadOriginal } from "./picture-calls";
 import { pictureHeroTag } from "./picture-names";
@@ -116,22 +113,101 @@ export interface ArchiveCardProps {
   onTap: () => void;
 }
 
-// One style object for the whole card (its parts are plain elements): a grid mounts many cards while
-// it scrolls, and each styled component costs a style pass of its own.
-const cardSx = {
+const LAYERS_ICON =
+  "m11.99 18.54-7.37-5.73L3 14.07l9 7 9-7-1.63-1.27zM12 16l7.36-5.73L21 9l-9-7-9 7 1.63 1.27zm0-11.47L17.74 9 12 13.47 6.26 9z";
+const MODEL_ICON =
+  "M15 9H9v6h6zm-2 4h-2v-2h2zm8-2V9h-2V7c0-1.1-.9-2-2-2h-2V3h-2v2h-2V3H9v2H7c-1.1 0-2 .9-2 2v2H3v2h2v2H3v2h2v2c0 1.1.9 2 2 2h2v2h2v-2h2v2h2v-2h2c1.1 0 2-.9 2-2v-2h2v-2h-2v-2zm-4 6H7V7h10z";
+const BROKEN_ICON =
+  "M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H5v-4.58l.99.99 4-4 4 4 4-3.99L19 12.43zm0-9.41-1.01-1.01-4 4.01-4-4-4 4-.99-1V5h14z";
+
+function PlainIcon({ path, label }: { path: string; label?: string }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      focusable="false"
+      aria-hidden={label === undefined}
+      aria-label={label}
+      role={label ? "img" : undefined}
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+const thumbWaiting = (
+  <div className="card-muted">
+    <span className="card-spinner" role="progressbar" aria-label="Loading picture" />
+  </div>
+);
+const thumbBroken = (
+  <div className="card-muted">
+    <PlainIcon path={BROKEN_ICON} label="Picture not available" />
+  </div>
+);
+const thumbStyle = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
   height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  borderRadius: "12px",
+  objectPosition: "center",
+} as const;
+
+// The cards are plain elements styled by one sheet of the grid: a grid mounts several cards on every
+// scroll step, and each themed component would cost a style pass and handlers of its own.
+const gridSx = {
+  "& .archive-card": {
+    height: "100%",
+    display: "flex",
+    flexDirection: "column",
+    borderRadius: "12px",
+    overflow: "hidden",
+    border: (t: Theme) => `1px solid ${alpha(t.palette.scheme.outline, 0.6)}`,
+    backgroundColor: "scheme.surfaceContainerLow",
+    color: "text.primary",
+  },
   "& .card-area": {
     flex: "1 1 auto",
     minHeight: 0,
     display: "flex",
     flexDirection: "column",
     alignItems: "stretch",
+    padding: 0,
+    margin: 0,
+    border: 0,
+    font: "inherit",
+    color: "inherit",
+    textAlign: "left",
+    background: "none",
+    cursor: "pointer",
+    WebkitTapHighlightColor: "transparent",
+    "&:active": { backgroundColor: "rgba(255, 255, 255, 0.08)" },
+    "&:focus-visible": {
+      outline: (t: Theme) => `2px solid ${t.palette.primary.main}`,
+      outlineOffset: "-2px",
+    },
   },
   "& .card-picture": { position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" },
   "& .card-hero": { position: "absolute", inset: 0 },
+  "& .card-muted": {
+    position: "absolute",
+    inset: 0,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "scheme.surfaceContainerHighest",
+    color: "scheme.onSurfaceVariant",
+  },
+  "& .card-muted svg": { width: 24, height: 24, fill: "currentColor" },
+  "& .card-spinner": {
+    width: 18,
+    height: 18,
+    borderRadius: "50%",
+    border: "2px solid",
+    borderColor: "primary.main",
+    borderRightColor: "transparent",
+    animation: "card-spin 0.9s linear infinite",
+  },
+  "@keyframes card-spin": { to: { transform: "rotate(360deg)" } },
   "& .card-badge": {
     position: "absolute",
     right: "8px",
@@ -147,7 +223,7 @@ const cardSx = {
     fontWeight: 600,
     lineHeight: 1.2,
   },
-  "& .card-badge svg": { fontSize: 14, color: "#fff" },
+  "& .card-badge svg": { width: 14, height: 14, fill: "#fff" },
   "& .card-text": { padding: "8px 10px 10px", minWidth: 0 },
   "& .card-name, & .card-date": {
     margin: 0,
@@ -163,20 +239,46 @@ const cardSx = {
     minHeight: "1.43em",
     color: "scheme.onSurfaceVariant",
   },
+  "& .card-model": {
+    display: "flex",
+    alignItems: "center",
+    gap: "4px",
+    minWidth: 0,
+    color: "scheme.onSurfaceVariant",
+    fontSize: 11,
+    fontWeight: 500,
+    lineHeight: "16px",
+  },
+  "& .card-model svg": { flex: "none", width: 13, height: 13, fill: "currentColor" },
+  "& .card-model span": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
 } as const;
 
 /** The card of one original: its picture, the number of edits, its name, date and model. */
 export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
+  const state = AppScope.read();
+  const data = state.services.data;
+  const owner = data.apiClient.tenant ?? state.account?.id ?? null;
+  const model = (original.engine ?? "").trim();
   return (
-    <Card data-testid={`original-${original.id}`} elevation={1} sx={cardSx}>
-      <CardActionArea className="card-area" onClick={onTap}>
+    <div className="archive-card" data-testid={`original-${original.id}`}>
+      <button type="button" className="card-area" onClick={onTap}>
         <div className="card-picture">
           <div className="card-hero" data-hero={pictureHeroTag(original.id)}>
-            <ImageThumb kind={ImageKind.original} id={original.id} size={384} fit="cover" />
+            <ThumbnailImage
+              data={data}
+              kind={ImageKind.original}
+              id={original.id}
+              size={384}
+              owner={owner}
+              fit="cover"
+              placeholder={thumbWaiting}
+              fallback={thumbBroken}
+              style={thumbStyle}
+            />
           </div>
           {original.versions > 0 && (
             <span className="card-badge" data-testid="edits-badge">
-              <LayersOutlinedIcon aria-hidden fontSize="inherit" />
+              <PlainIcon path={LAYERS_ICON} />
               {editsText(original.versions)}
             </span>
           )}
@@ -184,10 +286,15 @@ export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
         <div className="card-text">
           <p className="card-name">{original.fileName}</p>
           <p className="card-date">{formatDateTime(original.createdAt)}</p>
-          <ModelLabel name={original.engine} />
+          {model !== "" && (
+            <span className="card-model" data-testid="model-label" title={model}>
+              <PlainIcon path={MODEL_ICON} label="Model" />
+              <span>{model}</span>
+            </span>
+          )}
         </div>
-      </CardActionArea>
-    </Card>
+      </button>
+    </div>
   );
 }
 
@@ -212,17 +319,19 @@ function ArchiveGrid({
     [onOpen],
   );
   return (
-    <WindowedList
-      data-testid="archive-grid"
-      items={originals}
-      itemKey={originalKey}
-      renderItem={renderCard}
-      scroller={scroller}
-      columns={gridColumns}
-      gap={CELL_GAP}
-      rowHeight={cellHeightFor}
-      style={gridStyle}
-    />
+    <Box sx={gridSx}>
+      <WindowedList
+        data-testid="archive-grid"
+        items={originals}
+        itemKey={originalKey}
+        renderItem={renderCard}
+        scroller={scroller}
+        columns={gridColumns}
+        gap={CELL_GAP}
+        rowHeight={cellHeightFor}
+        style={gridStyle}
+      />
+    </Box>
   );
 }
 
@@ -242,6 +351,20 @@ interface ArchiveModel {
   generation: number;
 }
 
+/**
+ * The first page each data service last showed, by server and owner: a fresh archive (back on the Images
+ * tab) starts from it, so a load that fails offline keeps the tiles instead of emptying the grid.
+ */
+const lastFirstPage = new WeakMap<
+  object,
+  { key: string; originals: readonly OriginalImage[]; total: number }
+>();
+
+function shownBefore(data: { cachePrefix(): string }) {
+  const kept = lastFirstPage.get(data);
+  return kept !== undefined && kept.key === data.cachePrefix() ? kept : null;
+}
+
 export interface ImageArchiveScreenProps {
   /** The home screen's navigation bar, shown at the bottom. */
   navigationBar?: ReactNode | null;
@@ -257,9 +380,10 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   const mounted = useMounted();
   const data = state.services.data;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const kept = useRef(shownBefore(data)).current;
   const model = useRef<ArchiveModel>({
-    originals: [],
-    total: 0,
+    originals: kept?.originals ?? [],
+    total: kept?.total ?? 0,
     loading: true,
     loadingMore: false,
     searchOpen: false,
@@ -290,6 +414,9 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       model.originals = withoutRepeats([], page.originals);
       model.total = page.total;
       model.listSearch = search;
+      if (search.trim() === "") {
+        lastFirstPage.set(data, { key: data.cachePrefix(), originals: model.originals, total: page.total });
+      }
     } catch (error) {
       if (!mounted.current || generation !== model.generation) return;
       model.error = error;
@@ -466,6 +593,10 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   const canQueue = state.hasPermission("queue.add");
   const canUpload = state.hasPermission("images.upload");
   const { originals, total, loading, loadingMore, searchOpen, search, error } = model;
+  // Back closes the search (and its filter) before it leaves the page.
+  useBackClose(searchOpen, () => {
+    if (model.searchOpen) toggleSearch();
+  });
 
   let body: ReactNode;
   if (loading && originals.length === 0) {

@@ -53,6 +53,7 @@ describe("DataService against the local API", () => {
     expect(sent.query).toMatchObject({ id: "1", tenant: String(anaId) });
     expect(sent.headers["x-corvale-tenant"]).toBe(String(anaId));
     const host = api.host.replace(/[^A-Za-z0-9.-]/g, "_");
+    await admin.data.cacheWritesSettled();
     expect(await admin.files.readFile(`images/api_${host}_u${anaId}_thumb_o1_384.webp`)).toEqual(own);
   });
 

@@ -253,6 +253,7 @@ describe("DataService media store", () => {
     expect(api.requests).toEqual([{ path: c.path, query: c.query, tenant: null, server: api.baseUrl }]);
     for (const bytes of answers) expect(bytes).toEqual(answers[0]);
     expect(text(answers[0])).toBe(`${api.baseUrl}|user3|${c.path}|${c.query.id}`);
+    await data.cacheWritesSettled();
     expect(await files.readFile(c.file)).toEqual(answers[0]);
     expect([...files.files.keys()].filter((k) => k.endsWith(".tmp"))).toEqual([]);
     expect(data.inFlightBytes.size).toBe(0);
@@ -270,6 +271,7 @@ describe("DataService media store", () => {
   it.each(LOADS)("answers $what from the disk cache after a restart, without a request", async (c) => {
     const first = setup();
     const bytes = await c.load(first.data);
+    await first.data.cacheWritesSettled();
     // A new service over the same files: empty memory, as after reloading the page.
     const again = setup({ files: first.files });
     expect(await c.load(again.data)).toEqual(bytes);
@@ -351,6 +353,7 @@ describe("DataService keeps people and servers apart", () => {
     expect(text(after)).toBe(
       text(serverBytes(api.baseUrl, api.person(api.tenant), "api/images/original/preview", 5)),
     );
+    await data.cacheWritesSettled();
     expect(await files.readFile(file)).toEqual(after);
     expect(api.requests).toHaveLength(2);
   });
@@ -429,6 +432,7 @@ describe("DataService without a working disk", () => {
     files.fail.write = failure;
     const bytes = await data.thumbnail(ImageKind.original, 5, 384);
     expect(text(bytes)).toContain("preview|5");
+    await data.cacheWritesSettled();
     expect(debug).toHaveBeenCalledWith("cache write failed: ", failure);
     expect(data.cachedThumbnail(ImageKind.original, 5, 384)).toEqual(bytes);
   });

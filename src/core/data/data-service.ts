@@ -54,6 +54,8 @@ export interface DataApiClient<S extends DataSession = AuthSession> extends Live
   onSession: ((session: S | null) => Promise<void>) | null;
   onTenantRejected: ((tenant: number, error: ApiError) => void) | null;
   get(path: string, query?: QueryMap | null): Promise<unknown>;
+  /** The whole answer's JSON text after the envelope was read (errors raised as by `get`). */
+  getJsonText?(path: string, query?: QueryMap | null): Promise<string>;
   post(path: string, body: unknown): Promise<unknown>;
   /** The list in the answer and its total count. */
   postList(path: string, body: unknown): Promise<[unknown[], number]>;
@@ -106,6 +108,7 @@ export class DataService<S extends DataSession = AuthSession> {
   readonly liveChannel: LiveChannel;
   /** The images folder once it has been made. */
   imageCacheDirectory: string | null = null;
+  private idleWrites: Promise<void> = Promise.resolve();
   readonly memoryCache: ByteLruCache;
   readonly inFlightBytes = new Map<string, Promise<Uint8Array>>();
   onRefreshToken: ((refreshToken: string | null) => Promise<void>) | null = null;
@@ -330,7 +333,8 @@ export class DataService<S extends DataSession = AuthSession> {
     const hit = this.memoryCache.get(key);
     if (hit) return Promise.resolve(hit);
     return this.loadOnce(key, async () => {
-      const bytes = await this.diskCached(scope, fileName, path, query);
+      // Held in memory meanwhile, so the disk copy is written when the phone is idle, not while a list scrolls.
+      const bytes = await this.diskCached(scope, fileName, path, query, { writeLater: true });
       this.memoryCache.put(key, bytes);
       return bytes;
     });
@@ -341,13 +345,28 @@ export class DataService<S extends DataSession = AuthSession> {
     fileName: string,
     path: string,
     query: Record<string, unknown>,
+    { writeLater = false }: { writeLater?: boolean } = {},
   ): Promise<Uint8Array> {
     const cached = await this.readCacheFile(fileName);
     if (cached) return cached;
     const bytes = await this.apiClient.getBytes(path, query, { tenant: scope.tenant });
     this.checkScope(scope);
-    await this.writeCacheFile(fileName, bytes);
+    if (writeLater) this.writeWhenIdle(fileName, bytes);
+    else await this.writeCacheFile(fileName, bytes);
     return bytes;
+  }
+
+  /** One write after the other, each when the event loop is idle. */
+  private writeWhenIdle(name: string, bytes: Uint8Array): void {
+    const write = () => this.writeCacheFile(name, bytes);
+    this.idleWrites = this.idleWrites.then(
+      () => new Promise<void>((done) => whenIdle(() => void write().then(done))),
+    );
+  }
+
+  /** Resolves once the disk copies waiting for an idle moment are written. */
+  cacheWritesSettled(): Promise<void> {
+    return this.idleWrites;
   }
 
   private async loadVideoFile(
@@ -397,6 +416,8 @@ export class DataService<S extends DataSession = AuthSession> {
 
   async readCacheFile(name: string): Promise<Uint8Array | null> {
     if ((await this.imageCacheDir()) === null) return null;
+    // A file the folder's index does not hold is not asked of the disk.
+    if (!this.images.mayHold(name)) return null;
     return this.images.read(name);
   }
 
@@ -418,6 +439,11 @@ export class DataService<S extends DataSession = AuthSession> {
   async pruneVideoCache(): Promise<void> {
     await this.videos.prune();
   }
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 0);
 }
 
 function serverPath(baseUrl: URL | string): string {

@@ -128,6 +128,11 @@ export class DiskCache {
     this.scheduleSizeSave();
   }
 
+  /** False only for a file that the folder's index, once known, does not hold. */
+  mayHold(name: string): boolean {
+    return this.sizes === null || this.sizes.has(name);
+  }
+
   /** What the folder holds in bytes by the running total, or null before it is known. */
   async knownTotal(): Promise<number | null> {
     await this.loadIndex();

@@ -147,6 +147,7 @@ export function BytesImage({
         data-thumbnail={label}
         className={className}
         draggable={false}
+        decoding="async"
         onLoad={() => setDecodedUrl(url)}
         onError={() => setBrokenUrl(url)}
         style={{ objectFit: fit, ...style, ...(shown ? null : { display: "none" }) }}

@@ -150,6 +150,19 @@ describe("BrowserSecureStore", () => {
     expect([await c.read("one"), await c.read("two")]).toEqual(["1", "2"]);
   });
 
+  it("prepare makes the one key ahead of the first write, which then uses it", async () => {
+    const databaseName = freshName();
+    const store = new BrowserSecureStore({ databaseName });
+    await store.prepare();
+    expect(Object.keys(await allStoredValues(databaseName))).toEqual(["keys/main"]);
+    await store.write("session_token", "abc");
+    expect(await new BrowserSecureStore({ databaseName }).read("session_token")).toBe("abc");
+    expect(Object.keys(await allStoredValues(databaseName)).sort()).toEqual([
+      "keys/main",
+      "values/session_token",
+    ]);
+  });
+
   it("runs operations in call order", async () => {
     const store = new BrowserSecureStore({ databaseName: freshName() });
     const writes = [store.write("k", "a"), store.write("k", "b"), store.delete("k"), store.write("k", "c")];

@@ -8,6 +8,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Readies the store for its first write (a new key, say) ahead of time; failures are left to that write. */
+  prepare?(): Promise<void>;
 }
 
 async function readOrNull(read: () => Promise<string | null>): Promise<string | null> {
@@ -85,6 +87,10 @@ export class BrowserSecureStore implements SecureStore {
       tx.objectStore("values").put(sealed, key);
       await transactionDone(tx);
     });
+  }
+
+  async prepare(): Promise<void> {
+    await this.cryptoKey().catch(() => undefined);
   }
 
   delete(key: string): Promise<void> {

@@ -63,6 +63,19 @@ describe("restore at start", () => {
     expect(t.api.calls).not.toContain("refresh");
   });
 
+  it("readies the secure store while the user types, and only when a sign-in is to come", async () => {
+    const fresh = setup();
+    const prepare = vi.fn(async () => {});
+    Object.assign(fresh.secure, { prepare });
+    await fresh.state.restore();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    const kept = savedSession();
+    const keptPrepare = vi.fn(async () => {});
+    Object.assign(kept.secure, { prepare: keptPrepare });
+    await kept.state.restore();
+    expect(keptPrepare).not.toHaveBeenCalled();
+  });
+
   it("drops a saved user whose refresh token is missing", async () => {
     const t = setup({ secure: { saved_user: "ana", fingerprint_lock: "1" } });
     await t.state.restore();
@@ -298,6 +311,20 @@ describe("signIn", () => {
       "ana",
       false,
     ]);
+  });
+});
+
+describe("the hint of a kept sign-in for the page's first draw", () => {
+  it("follows sign-in, sign-out and what a start finds kept", async () => {
+    const t = setup();
+    t.preferences.values.set("kept_sign_in", "1");
+    await t.state.restore();
+    // Nothing kept any more (say, the store was emptied): the stale hint goes.
+    expect(t.preferences.values.has("kept_sign_in")).toBe(false);
+    await t.state.signIn("ana", "secret", false);
+    expect(t.preferences.values.get("kept_sign_in")).toBe("1");
+    await t.state.signOut();
+    expect(t.preferences.values.has("kept_sign_in")).toBe(false);
   });
 });
 

@@ -39,6 +39,8 @@ const LAST_USERNAME = "last_username";
 const VIEWING_ACCOUNT = "viewing_account";
 const ASKED_PERMISSIONS = "asked_permissions";
 const API_URL = "api_url";
+/** "1" while a sign-in is kept: read by the page before the app runs, to skip the sign-in screen. */
+const KEPT_SIGN_IN = "kept_sign_in";
 
 const MAX_WRONG_PASSWORDS = 5;
 const LOCK_OUT_MS = 30_000;
@@ -230,12 +232,15 @@ export class AppState {
     let savedUser = await secureStore.read(SAVED_USER);
     if (savedUser !== null && (await secureStore.read(SESSION_TOKEN)) === null) savedUser = null;
     this.savedUser = savedUser;
+    await this.noteKeptSignIn(savedUser !== null);
     this.fingerprintLock = savedUser !== null && (await secureStore.read(FINGERPRINT_LOCK)) === "1";
     this.fingerprintAvailable = await fingerprintAvailable;
     this.ready = true;
     this.notify();
     await this.loadServerInfo();
     if (this.savedUser !== null && !this.fingerprintLock) await this.resume();
+    // While the user types, so the sign-in does not wait for the store's first key.
+    else if (this.savedUser === null) void secureStore.prepare?.();
   }
 
   /** Resumes the saved session with the stored refresh token; never raises. */
@@ -329,6 +334,7 @@ export class AppState {
       await preferences.setString(LAST_USERNAME, account.username);
       await secureStore.write(SAVED_USER, account.username);
       this.savedUser = account.username;
+      await this.noteKeptSignIn(true);
       this.unlocked = true;
       this.fingerprintLock = false;
       await secureStore.delete(FINGERPRINT_LOCK);
@@ -410,6 +416,7 @@ export class AppState {
       }
     }
     this.signingOut = false;
+    await this.noteKeptSignIn(false);
     await this.forgetFingerprint();
     await this.clearViewedAccount();
     this.savedUser = null;
@@ -420,6 +427,16 @@ export class AppState {
     this.signedOutReason = reason;
     this.notify();
     if (failure !== null) throw failure;
+  }
+
+  /** Only a hint for the page's first draw: a wrong one costs a slower start, nothing else. */
+  private async noteKeptSignIn(kept: boolean): Promise<void> {
+    try {
+      if (kept) await this.services.preferences.setString(KEPT_SIGN_IN, "1");
+      else await this.services.preferences.remove(KEPT_SIGN_IN);
+    } catch (error) {
+      console.debug("sign-in hint not kept: ", error);
+    }
   }
 
   /** The phone's fingerprint credential belongs to the lock; it goes with it. */

@@ -6,6 +6,7 @@ import { fakeWorld } from "../../test-helpers/fake-services";
 import { ApiError, AppError } from "../api/errors";
 import { AppState } from "./app-state";
 import { FakeScreenState, renderWithState } from "./screen-test-kit";
+import { type EarlyTyping, SignInScreen } from "./sign-in-screen";
 
 afterEach(cleanup);
 
@@ -14,6 +15,31 @@ const field = (testId: string) => screen.getByTestId(testId) as HTMLInputElement
 function signedOut(fields: Partial<FakeScreenState> = {}) {
   return new FakeScreenState({ savedUser: null, ...fields });
 }
+
+describe("SignInScreen taking over an early first screen", () => {
+  const early = (fields: Partial<EarlyTyping> = {}): EarlyTyping => ({
+    username: "bo",
+    password: "typed early",
+    focus: "password",
+    selection: [3, 5],
+    submitted: false,
+    ...fields,
+  });
+
+  it("keeps what was typed over the last user name, with the cursor where it was", () => {
+    renderWithState(signedOut({ lastUsername: "ana" }), <SignInScreen early={early()} />);
+    expect(field("username-field").value).toBe("bo");
+    expect(field("password-field").value).toBe("typed early");
+    expect(field("password-field")).toHaveFocus();
+    expect([field("password-field").selectionStart, field("password-field").selectionEnd]).toEqual([3, 5]);
+  });
+
+  it("acts on a Sign in tapped before it could", async () => {
+    const state = signedOut();
+    renderWithState(state, <SignInScreen early={early({ submitted: true, focus: null, selection: null })} />);
+    await waitFor(() => expect(state.signIn).toHaveBeenCalledWith("bo", "typed early", false));
+  });
+});
 
 describe("SignInScreen form", () => {
   it("starts with the last user name and the reason of the last sign-out", () => {

@@ -27,6 +27,7 @@ import {
   type Ref,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -186,18 +187,31 @@ function blurFocused(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+/** What was typed on a first screen drawn before this one could run, taken over as it stands. */
+export interface EarlyTyping {
+  readonly username: string;
+  readonly password: string;
+  readonly focus: "username" | "password" | null;
+  /** Where the cursor or selection was in the focused field. */
+  readonly selection: readonly [number, number] | null;
+  /** "Sign in" was tapped (or Enter pressed in the password) before this screen could act on it. */
+  readonly submitted: boolean;
+}
+
 /** Shown while no user is saved on the phone: user name, password, and the fingerprint lock wish. */
-export function SignInScreen() {
+export function SignInScreen({ early = null }: { early?: EarlyTyping | null } = {}) {
   const state: SignInState = AppScope.of();
   const mounted = useMounted();
   // Taken once, when the screen is made.
-  const [username, setUsername] = useState(() => state.lastUsername);
-  const [password, setPassword] = useState("");
+  const [started] = useState(early);
+  const [username, setUsername] = useState(() => started?.username ?? state.lastUsername);
+  const [password, setPassword] = useState(() => started?.password ?? "");
   const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [lockWithFingerprint, setLockWithFingerprint] = useState(true);
   const [error, setError] = useState<string | null>(() => state.signedOutReason);
   const passwordRef = useRef<HTMLInputElement | null>(null);
+  const usernameRef = useRef<HTMLInputElement | null>(null);
   // A second press before the disabled button is drawn must not start a second sign-in.
   const running = useRef(false);
 
@@ -223,6 +237,18 @@ export function SignInScreen() {
     }
   };
 
+  // The field the user was typing in keeps the cursor, and a tap that came early is acted on now.
+  useLayoutEffect(() => {
+    if (started === null || started.focus === null) return;
+    const input = started.focus === "username" ? usernameRef.current : passwordRef.current;
+    input?.focus();
+    if (started.selection) input?.setSelectionRange(started.selection[0], started.selection[1]);
+  }, [started]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the early tap, once
+  useEffect(() => {
+    if (started?.submitted) void submit();
+  }, [started]);
+
   return (
     <GateColumn>
       <AppLogo />
@@ -244,6 +270,7 @@ export function SignInScreen() {
             name="username"
             value={username}
             onChange={(event) => setUsername(event.target.value)}
+            inputRef={usernameRef}
             onKeyDown={(event) => {
               if (event.key === "Enter") {
                 event.preventDefault();

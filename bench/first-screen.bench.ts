@@ -1,0 +1,230 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { startCorvaleApi } from "../dev-server/index";
+import { chromiumPath } from "../e2e/chromium";
+import { serveStatic } from "../scripts/serve-static";
+
+// Figures only: nothing here fails on a time or a size.
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const BARE_OUT = ".bench-build/bare-page";
+const APP_OUT = ".bench-build";
+const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
+const KB = 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The naive page: stock MUI parts in one chunk, the app's React and MUI versions. */
+async function buildBarePage(): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: fileURLToPath(new URL("./bare-page", import.meta.url)),
+    plugins: [react()],
+    build: { outDir: join(process.cwd(), BARE_OUT), emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  });
+}
+
+interface FirstField {
+  /** From navigation start to the frame in which the sign-in field is drawn, ms. */
+  ms: number;
+  /** The files the browser had fetched by then. */
+  fetched: string[];
+}
+
+/** In the page: the first frame that draws a user-name field, and what had been fetched before it. */
+function watchFirstField(): void {
+  const seen = window as unknown as { benchField?: FirstField };
+  const check = () => {
+    const field = document.querySelector<HTMLInputElement>('input[name="username"]');
+    if (field && field.getClientRects().length > 0 && field.checkVisibility()) {
+      const ms = performance.now();
+      const fetched = performance
+        .getEntriesByType("resource")
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= ms)
+        .map((entry) => entry.name);
+      seen.benchField = { ms, fetched };
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Gzip sizes of the JavaScript and CSS fetched (files of the build folder), and of the page itself. */
+async function fetchedSizes(folder: string, urls: string[]): Promise<{ code: number; html: number }> {
+  let code = 0;
+  for (const url of new Set(urls)) {
+    const path = new URL(url).pathname;
+    if (!/\.(js|css)$/.test(path)) continue;
+    code += gzipSync(await readFile(join(folder, path))).length;
+  }
+  const html = gzipSync(await readFile(join(folder, "index.html"))).length;
+  return { code, html };
+}
+
+async function measureFirstField(browser: Browser, url: string): Promise<FirstField> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
+  try {
+    await context.addInitScript(() => {
+      (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
+    });
+    await context.addInitScript(watchFirstField);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.goto(url, { waitUntil: "commit" });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { benchField?: FirstField }).benchField,
+      null,
+      { timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as FirstField;
+  } finally {
+    await context.close();
+  }
+}
+
+/** In the page: from the tap on "Sign in" to the frame in which the archive's visible thumbnails are drawn. */
+function watchSignInToArchive(): void {
+  const seen = window as unknown as { benchTap?: number; benchArchive?: { ms: number; shell: boolean } };
+  document.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target as Element | null;
+      if (seen.benchTap !== undefined || !target?.closest('[data-testid="sign-in-button"]')) return;
+      seen.benchTap = performance.now();
+      const shellFetched = performance
+        .getEntriesByType("resource")
+        .some((entry) => /home-screen-[^/]*\.js$/.test(entry.name));
+      const check = () => {
+        const scroller = [...document.querySelectorAll<HTMLElement>('[data-testid="archive-scroll"]')].find(
+          (element) => element.getClientRects().length > 0,
+        );
+        const view = scroller?.getBoundingClientRect();
+        const cards = scroller
+          ? [...scroller.querySelectorAll<HTMLElement>('[data-testid^="original-"]')]
+          : [];
+        const visible = cards.filter((card) => {
+          const rect = card.getBoundingClientRect();
+          return view !== undefined && rect.bottom > view.top && rect.top < view.bottom;
+        });
+        const drawn =
+          visible.length > 0 &&
+          visible.every((card) => {
+            const image = card.querySelector("img");
+            return image?.complete && image.naturalWidth > 0 && image.style.display !== "none";
+          });
+        if (drawn) {
+          seen.benchArchive = { ms: performance.now() - (seen.benchTap ?? 0), shell: shellFetched };
+          if ((window as unknown as { benchDebug?: boolean }).benchDebug) {
+            const tap = seen.benchTap ?? 0;
+            (seen as unknown as { benchTimeline: string[] }).benchTimeline = performance
+              .getEntriesByType("resource")
+              .map((e) => e as PerformanceResourceTiming)
+              .filter((e) => e.responseEnd > tap)
+              .map(
+                (e) =>
+                  `${(e.startTime - tap).toFixed(0)}..${(e.responseEnd - tap).toFixed(0)} ${e.name.replace(/^https?:\/\/[^/]+/, "").slice(0, 60)}`,
+              );
+          }
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    { capture: true },
+  );
+}
+
+async function measureSignIn(browser: Browser, appUrl: string, apiUrl: string) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.grantPermissions(["local-network-access"]).catch(() => undefined);
+    await context.addInitScript((server: string) => {
+      (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
+      localStorage.setItem("api_url", server);
+    }, apiUrl);
+    await context.addInitScript(watchSignInToArchive);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.goto(appUrl);
+    // The user types; the app is up and idle meanwhile.
+    await page.getByTestId("username-field").pressSequentially("ana", { delay: 120 });
+    await page.getByTestId("password-field").pressSequentially(PASSWORD, { delay: 120 });
+    await page.waitForFunction(() => !document.getElementById("boot"));
+    const lock = page.getByTestId("use-fingerprint");
+    if ((await lock.count()) > 0 && (await lock.isChecked())) await lock.click();
+    await page.getByTestId("sign-in-button").click();
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { benchArchive?: unknown }).benchArchive,
+      null,
+      { timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as { ms: number; shell: boolean };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+
+/** The first screen against a bare stock-MUI page, and the sign-in tap to the first archive page, at 4x CPU. */
+export async function runFirstScreenBench(ctx: { appUrl: string }): Promise<void> {
+  await buildBarePage();
+  const bare = await serveStatic(BARE_OUT, 0);
+  const api = await startCorvaleApi({ port: 0, seedOriginals: 200 });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  try {
+    const appRuns: FirstField[] = [];
+    const bareRuns: FirstField[] = [];
+    // Alternated, so both pages meet the same load of the machine.
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await measureFirstField(browser, ctx.appUrl));
+      bareRuns.push(await measureFirstField(browser, bare.url));
+    }
+    const appSizes = await fetchedSizes(APP_OUT, appRuns[0].fetched);
+    const bareSizes = await fetchedSizes(BARE_OUT, bareRuns[0].fetched);
+    const appMs = median(appRuns.map((run) => run.ms));
+    const bareMs = median(bareRuns.map((run) => run.ms));
+    console.log(`  first screen, phone viewport, 4x CPU throttling, ${RUNS} runs each, alternated:`);
+    console.log(
+      `    JavaScript and CSS fetched before the sign-in field is drawn: app ${kb(appSizes.code)} gzip ` +
+        `(target at most 120 KB), bare stock-MUI page ${kb(bareSizes.code)} gzip, ratio ` +
+        `${(appSizes.code / bareSizes.code).toFixed(2)}; the pages themselves ${kb(appSizes.html)} and ${kb(bareSizes.html)}`,
+    );
+    console.log(
+      `    time to the sign-in field: app median ${appMs.toFixed(0)} ms, bare page median ${bareMs.toFixed(0)} ms, ` +
+        `ratio ${(appMs / bareMs).toFixed(2)} (target at most 0.80); ` +
+        `app ${appRuns.map((run) => run.ms.toFixed(0)).join(", ")} ms; bare ${bareRuns.map((run) => run.ms.toFixed(0)).join(", ")} ms`,
+    );
+    const signIns: { ms: number; shell: boolean }[] = [];
+    for (let i = 0; i < Math.max(3, Math.min(RUNS, 5)); i++)
+      signIns.push(await measureSignIn(browser, ctx.appUrl, api.url));
+    console.log(
+      `    sign-in tap to the home screen with the first archive page's thumbnails drawn: median ` +
+        `${median(signIns.map((run) => run.ms)).toFixed(0)} ms (target at most 600 ms); ` +
+        `${signIns.map((run) => run.ms.toFixed(0)).join(", ")} ms; signed-in shell fetched before the tap in ` +
+        `${signIns.filter((run) => run.shell).length} of ${signIns.length} runs`,
+    );
+  } finally {
+    await browser.close();
+    await api.close();
+    await bare.close();
+  }
+}
