@@ -102,8 +102,16 @@ describe("the chat endpoints", () => {
 
   it("seed admin a bound conversation and a failed one; ana has none", async () => {
     expect((await list()).resultObject).toEqual([]);
-    const seeded = (await list(admin)).resultObject as { lastStatus: string }[];
+    const seeded = (await list(admin)).resultObject as {
+      id: number;
+      lastStatus: string;
+      knowledgeBaseName: string;
+    }[];
     expect(seeded.map((c) => c.lastStatus).sort()).toEqual(["Done", "Failed"]);
+    const bound = seeded.find((c) => c.knowledgeBaseName === "Dovud company");
+    const answer = (await conversation(bound!.id, admin)).Messages[1].Content as string;
+    expect(answer).toContain("Samarkand Bakery");
+    expect(answer).toMatch(/\*\*Sources\*\*\n1\. /);
     const long = api.control.seedChatTurns(30);
     const view = await conversation(long);
     expect(view.Messages).toHaveLength(60);
@@ -225,7 +233,8 @@ describe("answers from company data", () => {
     lane.step();
     expect(lane.jobs.get(job.id)?.answer.length).toBeGreaterThan(0);
     expect(published).toContain(`chat.conversation.${bound!.id} job.progress`);
-    expect(published).toContain("chat job.progress");
+    expect(published).not.toContain("chat job.progress");
+    expect(published).toContain("chat job.started");
     expect(lane.workerTopics).toEqual(["chat", `chat.conversation.${bound!.id}`]);
   });
 });

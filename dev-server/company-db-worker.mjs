@@ -16,9 +16,27 @@ class Refused extends Error {
 
 const quote = (name) => `"${String(name).replaceAll('"', '""')}"`;
 
+/** Aggregates SQLite lacks: the median of the numbers of a group. */
+function registerFunctions(db) {
+  db.create_aggregate("median", {
+    init: () => [],
+    step: (values, value) => {
+      if (typeof value === "number" && Number.isFinite(value)) values.push(value);
+      return values;
+    },
+    finalize: (values) => {
+      if (values.length === 0) return null;
+      values.sort((a, b) => a - b);
+      const middle = values.length >> 1;
+      return values.length % 2 === 1 ? values[middle] : (values[middle - 1] + values[middle]) / 2;
+    },
+  });
+}
+
 /** Builds a database from kept bytes, trusted seed SQL and table files; every database ends read-only. */
 function build(key, spec) {
   const db = spec.bytes ? new SQL.Database(spec.bytes) : new SQL.Database();
+  registerFunctions(db);
   try {
     if (spec.script) db.exec(spec.script);
     for (const table of spec.tables ?? []) {

@@ -145,7 +145,8 @@ export class CompanyDb {
   /** How many times the worker was ended and started again (tests read it). */
   restarts = 0;
 
-  constructor(readonly timeLimitMs = QUERY_TIME_LIMIT_MS) {}
+  /** The limit of one query; the test controls may change it. */
+  constructor(public timeLimitMs = QUERY_TIME_LIMIT_MS) {}
 
   /** Starts the engine; requests made before it is up wait for it. */
   static async start(timeLimitMs = QUERY_TIME_LIMIT_MS): Promise<CompanyDb> {

@@ -4,7 +4,8 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./account-routes";
 import { Accounts } from "./accounts";
-import { addChatControls, type ChatControl, ChatLane, NO_DATA_SETS, registerChatRoutes } from "./chat";
+import { addChatControls, type ChatControl, ChatLane, registerChatRoutes } from "./chat";
+import { chatDataSetsOf } from "./chat-data-sets";
 import { registerCommandRoutes } from "./commands";
 import { type Context, DEFAULT_SERVER_INFO } from "./context";
 import { Faults, registerControlRoutes } from "./control";
@@ -15,6 +16,7 @@ import { installKnowledge } from "./knowledge";
 import { SimulatedPc } from "./pc";
 import { registerQueueRoutes } from "./queue";
 import { registerResearch } from "./research";
+import { addSearchControls, installSearch, type SearchControl } from "./search";
 import { seedStore } from "./seed";
 import { SocketHub } from "./socket";
 import { Store } from "./store";
@@ -22,7 +24,7 @@ import { installVideos } from "./videos";
 
 export type { FailOptions, LoggedRequest } from "./control";
 /** The test control surface, with the controls of the PC lanes. */
-export type CorvaleControl = BaseControl & ChatControl;
+export type CorvaleControl = BaseControl & ChatControl & SearchControl;
 
 export interface CorvaleApiOptions {
   port?: number;
@@ -33,6 +35,8 @@ export interface CorvaleApiOptions {
   demoPassword?: string;
   /** Extra originals seeded for ana (benchmarks); default: env CORVALE_SEED_ORIGINALS, else 0. */
   seedOriginals?: number;
+  /** Rows of the seeded "Orders 2024.csv" (benchmarks); default 1200. */
+  seedOrderRows?: number;
 }
 
 export interface CorvaleApi {
@@ -112,8 +116,6 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   seedStore(store, accounts, ctx.seedOptions);
   const pc = new SimulatedPc(ctx);
   const workers = () => pc.workers();
-  const chat = new ChatLane(ctx, NO_DATA_SETS);
-  pc.addLane(chat);
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024 });
   await app.register(cors, {
@@ -157,13 +159,20 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   registerCommandRoutes(app, ctx);
   registerImageRoutes(app, ctx, faults);
   const knowledge = await installKnowledge(app, ctx, pc, { faults, workers });
+  const search = installSearch(app, ctx, pc, knowledge, { seedOrderRows: options.seedOrderRows });
   const videos = installVideos(app, ctx, pc, { faults, workers });
   registerResearch(app, ctx, pc);
-  registerChatRoutes(app, ctx, chat, NO_DATA_SETS, workers);
+  const chatSets = chatDataSetsOf(knowledge.store);
+  const chat = new ChatLane(ctx, chatSets, { announceState: () => pc.announceState() });
+  pc.addLane(chat);
+  registerChatRoutes(app, ctx, chat, chatSets, workers);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));
 
   const control = faults
-    ? addChatControls(buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }), ctx, chat)
+    ? addSearchControls(
+        addChatControls(buildControl(ctx, faults, pc, { knowledge: knowledge.control, videos }), ctx, chat),
+        search,
+      )
     : null;
   if (control) registerControlRoutes(app, control.handlers);
 

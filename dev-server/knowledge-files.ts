@@ -1,5 +1,6 @@
 // Real files for the seeded company data: a price list, a two-page contract as a PDF, and markdown notes.
 import { priceListCsv } from "./company-db-seed";
+import { searchSeedFiles, statsSeedFiles } from "./stats-seed";
 
 function pdfText(text: string): string {
   return text.replace(/[\\()]/g, (ch) => `\\${ch}`).replace(/[^\x20-\x7e]/g, "?");
@@ -79,5 +80,7 @@ export function dovudFiles(): SeedFile[] {
     { title: "Price list", fileName: "prices.csv", bytes: Buffer.from(priceListCsv(), "utf8") },
     { title: "Bakery contract", fileName: "contract.pdf", bytes: makePdf(CONTRACT_PAGES) },
     { title: "Shop notes", fileName: "notes.md", bytes: Buffer.from(NOTES_MD, "utf8") },
+    ...statsSeedFiles(),
+    ...searchSeedFiles(),
   ];
 }

@@ -111,6 +111,8 @@ export class KnowledgeStore {
   #work: Promise<void> = Promise.resolve();
   failDocsLeft: { count: number; message: string } | null = null;
   failCopyMessage: string | null = null;
+  /** Told of every seeded "Dovud company" (searches add their earlier ones). */
+  readonly seeded: ((set: KnowledgeSetRec) => void)[] = [];
 
   constructor(
     readonly ctx: Context,
@@ -328,6 +330,7 @@ export class KnowledgeStore {
     const source = this.addShopSource(set);
     source.status = "Ready";
     void this.finishCopy(source);
+    for (const hook of this.seeded) hook(set);
     return set;
   }
 }

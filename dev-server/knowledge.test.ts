@@ -34,7 +34,8 @@ describe("company data endpoints", () => {
   it("seed Dovud company for admin with its read files and its copied shop database", async () => {
     const token = await tokenOf("admin");
     const base = await dovud(token);
-    expect(base).toMatchObject({ DocumentCount: 3, ReadyCount: 3, WaitingCount: 0, FailedCount: 0 });
+    // Three files of its own, and the tables and texts that search and statistics seed beside them.
+    expect(base).toMatchObject({ DocumentCount: 9, ReadyCount: 9, WaitingCount: 0, FailedCount: 0 });
     const d = await detail(token, base.Id);
     const byName = Object.fromEntries(d.Documents.map((doc: { FileName: string }) => [doc.FileName, doc]));
     expect(byName["prices.csv"]).toMatchObject({

@@ -15,6 +15,7 @@ import {
   type SourceRec,
 } from "./knowledge-store";
 import type { SimulatedPc } from "./pc";
+import { installReview, type ReviewControl } from "./review";
 import { iso, now } from "./timers";
 
 export const KNOWLEDGE_FILE_TYPES = [
@@ -129,7 +130,7 @@ export interface Knowledge {
   close(): Promise<void>;
 }
 
-export interface KnowledgeControl {
+export interface KnowledgeControl extends ReviewControl {
   /** Gives the user (default admin) a fresh "Dovud company"; answers its id. */
   seedKnowledge(options?: { username?: string | null }): Promise<number>;
   /** One set "Many files" of `count` files for the user, `busy` of them still being read; answers its id. */
@@ -175,8 +176,10 @@ export async function installKnowledge(
   await store.settled();
   pc.addLane(lane);
   registerKnowledgeRoutes(app, ctx, store, faults, workers);
+  const review = installReview(app, ctx, pc, store, faults);
 
   const api: KnowledgeControl = {
+    ...review.api,
     async seedKnowledge(options = {}) {
       const user = userId(options.username);
       const set = store.seedDovud(user.id, user.userName);
@@ -249,6 +252,7 @@ export async function installKnowledge(
     },
   };
   const handlers = {
+    ...review.handlers,
     seedKnowledge: (b: Record<string, unknown>) => api.seedKnowledge({ username: optText(b.username) }),
     seedKnowledgeFiles: (b: Record<string, unknown>) =>
       api.seedKnowledgeFiles({

@@ -61,10 +61,11 @@ async function answeredChat(servers: Servers, question: string, username = "ana"
 }
 
 test.describe("the assistant's chat", () => {
-  test("a new chat: the question shows at once, the answer grows with its chart and stays as a bubble", async ({
+  test("a new chat over ana's company data: the question shows at once, the answer grows with its chart and stays", async ({
     page,
     servers,
   }) => {
+    const setId = (await servers.control("seedKnowledge", { username: "ana" })) as number;
     await holdPc(servers);
     await servers.control("setPcWriting", { chunk: 40 });
     await openChat(page);
@@ -73,45 +74,56 @@ test.describe("the assistant's chat", () => {
     await expect(shown(page, "conversation-title")).toHaveText("New chat");
     await expect(shown(page, "chat-example-0")).toBeVisible();
     await expect(shown(page, "chat-knowledge")).toHaveText("📚 No company data");
+    await shown(page, "chat-knowledge").click();
+    await expect(page.getByTestId("kb-choice-none")).toHaveAttribute("aria-pressed", "true");
+    await page.getByTestId(`kb-choice-${setId}`).click();
+    await expect(shown(page, "chat-knowledge")).toHaveText("📚 Dovud company");
+    await expect(shown(page, "chat-start")).toContainText("files of Dovud company");
 
     await servers.control("clearRequests");
-    await typeQuestion(page, "Make a chart of cabin words");
-    await expect(bubbles(page, "user")).toHaveText(["Make a chart of cabin words"]);
+    await typeQuestion(page, "Make a chart of bread deliveries");
+    await expect(bubbles(page, "user")).toHaveText(["Make a chart of bread deliveries"]);
     await expect(shown(page, "chat-job-message")).toHaveText("Waiting for the PC…");
-    await expect(shown(page, "conversation-title")).toHaveText("Make a chart of cabin words");
+    await expect(shown(page, "conversation-title")).toHaveText("Make a chart of bread deliveries");
     await expect(shown(page, "chat-input")).toHaveValue("");
     const [first] = await requests(servers, ASK);
-    expect(first.bodyText).toBe('{"question":"Make a chart of cabin words"}');
+    expect(first.bodyText).toBe(`{"question":"Make a chart of bread deliveries","knowledgeBaseId":${setId}}`);
 
     // With the socket up, the PC's steps reach the screen through events, not the 15 s poll.
     const chatId = await latestChatId(servers);
     await socketListens(servers, `chat.conversation.${chatId}`);
     const lengths = new Set<number>();
     let sawPlaceholder = false;
-    for (let i = 0; i < 60 && (await shown(page, "chat-job-state").count()) > 0; i++) {
+    let sawChartWhileWriting = false;
+    for (let i = 0; i < 80 && (await shown(page, "chat-job-state").count()) > 0; i++) {
       await tick(servers);
       await page.waitForTimeout(250);
       const live = shown(page, "chat-live-answer");
-      if ((await live.count()) > 0) lengths.add(((await live.textContent()) ?? "").length);
-      if ((await shown(page, "chart-preparing").count()) > 0) sawPlaceholder = true;
+      if ((await live.count()) === 0) continue;
+      lengths.add(((await live.textContent()) ?? "").length);
+      if ((await live.getByTestId("chart-preparing").count()) > 0) sawPlaceholder = true;
+      if (sawPlaceholder && (await live.getByTestId("chart-card").count()) > 0) sawChartWhileWriting = true;
     }
     expect(lengths.size).toBeGreaterThan(3);
     expect(sawPlaceholder).toBe(true);
+    expect(sawChartWhileWriting).toBe(true);
     await expect(shown(page, "chat-job-state")).toHaveCount(0);
     const answer = bubbles(page, "assistant");
     await expect(answer).toHaveCount(1);
+    await expect(answer).toContainText("Samarkand Bakery");
+    await expect(answer).toContainText("Sources");
     await expect(answer.getByTestId("chart-card")).toBeVisible();
     await expect(answer.getByTestId("message-model")).toHaveText("assistant-7b");
 
     await servers.control("setPcTiming", { stepMs: 100 });
-    await typeQuestion(page, "And what about snow?");
+    await typeQuestion(page, "And what about payments?");
     await expect(bubbles(page, "assistant")).toHaveCount(2);
-    await expect(bubbles(page, "assistant").last()).toContainText("“Make a chart of cabin words”");
+    await expect(bubbles(page, "assistant").last()).toContainText("“Make a chart of bread deliveries”");
     const asks = await requests(servers, ASK);
-    expect(asks[1].bodyText).toBe(`{"question":"And what about snow?","conversationId":${chatId}}`);
+    expect(asks[1].bodyText).toBe(`{"question":"And what about payments?","conversationId":${chatId}}`);
 
     await page.goBack();
-    await expect(shown(page, `chat-${chatId}`)).toContainText("And what about snow?");
+    await expect(shown(page, `chat-${chatId}`)).toContainText("📚 Dovud company");
   });
 
   test("with the socket closed, the answer still comes by the poll", async ({ page, servers }) => {

@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { priceListCsv } from "../dev-server/company-db-seed";
 import { makePdf } from "../dev-server/knowledge-files";
 import { expect, test } from "./fixtures";
-import { requests, shown, signIn } from "./session-helpers";
+import { callAs, requests, shown, signIn } from "./session-helpers";
 
 const snack = (page: Page) => page.locator(".MuiSnackbarContent-message");
 
@@ -18,6 +18,11 @@ async function openCompanyData(page: Page, username: string): Promise<void> {
   await expect(page.getByTestId("home-screen")).toBeVisible();
   await page.getByTestId("nav-knowledge").click();
   await expect(shown(page, "knowledge-screen")).toBeVisible();
+}
+
+async function openDovud(page: Page): Promise<void> {
+  await page.getByText("Dovud company", { exact: true }).filter({ visible: true }).click();
+  await expect(shown(page, "knowledge-title")).toHaveText("Dovud company");
 }
 
 async function createSet(page: Page, name: string): Promise<void> {
@@ -146,4 +151,158 @@ test.describe("company data", () => {
     await expect(shown(page, `knowledge-${id}`)).toContainText("Corner shop 2");
     await expect(shown(page, `knowledge-counts-${id}`)).toHaveText(/^2 files · \d+(\.\d)? KB$/);
   });
+});
+
+test.describe("company data for other accounts and on a changing server", () => {
+  test("ana starts with none, makes one and uploads; her file menu has no rename or delete", async ({
+    page,
+  }) => {
+    await openCompanyData(page, "ana");
+    await expect(shown(page, "knowledge-screen")).toContainText("No company data yet");
+    await createSet(page, "Ana's shop");
+    await expect(shown(page, "knowledge-menu")).toHaveCount(0);
+    await pickFiles(page, [
+      { name: "notes.txt", buffer: Buffer.from("Open at eight.\n"), mimeType: "text/plain" },
+    ]);
+    await page.getByTestId("add-files-go").click();
+    const status = page.locator('[data-testid^="doc-status-"]').filter({ visible: true });
+    await expect(status).toHaveText("Ready", { timeout: 15_000 });
+    const id = (await status.getAttribute("data-testid"))!.replace("doc-status-", "");
+    await shown(page, `doc-menu-${id}`).click();
+    await expect(page.locator('[data-testid^="doc-menu-"][role="menuitem"]')).toHaveText([
+      "Download original",
+      "Re-index",
+    ]);
+  });
+
+  test("viewer sees no New company data", async ({ page, servers }) => {
+    await servers.control("seedKnowledge", { username: "viewer" });
+    await openCompanyData(page, "viewer");
+    await expect(shown(page, "knowledge-screen")).toContainText("Dovud company");
+    await expect(shown(page, "new-knowledge")).toHaveCount(0);
+  });
+
+  test("follows a rename from another phone at once, and the PC going and coming", async ({
+    page,
+    servers,
+  }) => {
+    await openCompanyData(page, "admin");
+    await openDovud(page);
+    const title = page.getByText("Price list").filter({ visible: true });
+    await expect(title).toBeVisible();
+    const row = page.locator('[data-testid^="doc-"]').filter({ hasText: "prices.csv" }).first();
+    const pricesId = Number((await row.getAttribute("data-testid"))!.replace("doc-", ""));
+    // Every file is ready: only news of the set makes the screen read it again before 20 s.
+    await callAs(servers, "admin", "api/knowledge/document/update", { id: pricesId, title: "Prices of May" });
+    await expect(page.getByText("Prices of May").filter({ visible: true })).toBeVisible({ timeout: 2000 });
+
+    await servers.control("setPcOnline", { online: false });
+    await expect(shown(page, "knowledge-pc")).toHaveText("The PC is offline", { timeout: 5000 });
+    await pickFiles(page, [
+      { name: "later.md", buffer: Buffer.from("# Later\n\nText.\n"), mimeType: "text/markdown" },
+    ]);
+    await page.getByTestId("add-files-go").click();
+    await expect(snack(page)).toHaveText('"later" added. It waits until a PC is online.');
+    const later = page.locator('[data-testid^="doc-"]').filter({ hasText: "later.md" }).first();
+    await expect(later).toContainText("Waiting");
+    await servers.control("setPcOnline", { online: true });
+    await expect(later).toContainText("Ready", { timeout: 15_000 });
+  });
+
+  test("shows the server's message for a duplicate name and a file over 20 MiB", async ({
+    page,
+    servers,
+  }) => {
+    await openCompanyData(page, "admin");
+    await shown(page, "new-knowledge").click();
+    await page.getByTestId("knowledge-name").fill("Dovud company");
+    await page.getByTestId("knowledge-save").click();
+    await expect(page.getByTestId("knowledge-problem")).toHaveText(
+      'There is already company data named "Dovud company".',
+    );
+    await page.getByTestId("knowledge-name").fill("Big files");
+    await page.getByTestId("knowledge-save").click();
+    await expect(shown(page, "knowledge-title")).toHaveText("Big files");
+    await pickFiles(page, [
+      { name: "a.csv", buffer: Buffer.from("x\n1\n"), mimeType: "text/csv" },
+      { name: "big.csv", buffer: Buffer.alloc(20 * 1024 * 1024 + 10, 0x31), mimeType: "text/csv" },
+      { name: "c.csv", buffer: Buffer.from("y\n2\n"), mimeType: "text/csv" },
+    ]);
+    await page.getByTestId("add-files-go").click();
+    await expect(snack(page)).toHaveText("The upload is too large. (1 added before that)", {
+      timeout: 20_000,
+    });
+    const uploads = await requests(servers, "api/knowledge/document/upload");
+    expect(uploads.map((u) => u.status)).toEqual([200, 413]);
+    await expect(page.locator('[data-testid^="doc-status-"]').filter({ visible: true })).toHaveCount(1);
+  });
+
+  test("a failed first load offers Try again; a failed download closes its dialog", async ({
+    page,
+    servers,
+  }) => {
+    await openCompanyData(page, "admin");
+    await servers.control("failNext", {
+      path: "api/knowledge/base/getById",
+      status: 500,
+      body: { isSuccess: false, message: "The server had a problem." },
+    });
+    await openDovud(page);
+    await expect(shown(page, "knowledge-detail")).toContainText("Can't load the files");
+    await shown(page, "knowledge-detail-retry").click();
+    const row = page.locator('[data-testid^="doc-"]').filter({ hasText: "prices.csv" }).first();
+    await expect(row).toBeVisible();
+    const id = (await row.getAttribute("data-testid"))!.replace("doc-", "");
+    await servers.control("failNext", {
+      path: "api/knowledge/document/file",
+      status: 404,
+      body: { isSuccess: false, message: "There is no file." },
+    });
+    await shown(page, `doc-menu-${id}`).click();
+    await page.getByTestId("doc-menu-download").click();
+    await expect(snack(page)).toHaveText("There is no file.");
+    await expect(page.getByText("Downloading")).toHaveCount(0);
+  });
+
+  test("a set deleted elsewhere closes its screen with the server's message", async ({ page, servers }) => {
+    await openCompanyData(page, "admin");
+    await openDovud(page);
+    await expect(page.getByText("Price list").filter({ visible: true })).toBeVisible();
+    const baseId = Number((await requests(servers, "api/knowledge/base/getById")).at(-1)!.query.id);
+    await callAs(servers, "admin", "api/knowledge/base/delete", baseId);
+    await expect(snack(page)).toHaveText(`There is no company data ${baseId}.`, { timeout: 5000 });
+    await expect(shown(page, "knowledge-screen")).toContainText("No company data yet");
+  });
+});
+
+test("a database copy is updated on request, and the set is deleted, both by bare ids", async ({
+  page,
+  servers,
+}) => {
+  await servers.control("setPcTiming", { stepMs: 0, steps: 2 });
+  await openCompanyData(page, "admin");
+  await openDovud(page);
+  const source = page.locator('[data-testid^="source-"]').filter({ hasText: "Shop database" }).first();
+  const sourceId = (await source.getAttribute("data-testid"))!.replace("source-", "");
+  await expect(shown(page, `source-counts-${sourceId}`)).toHaveText(/^6 tables · \d+ rows · updated /);
+  await servers.control("changeSourceRows", { count: 2 });
+  await shown(page, `source-update-${sourceId}`).click();
+  await expect(snack(page)).toHaveText("Asked for: the PC copies what changed in “Shop database”");
+  const [update] = await requests(servers, "api/knowledge/source/update");
+  expect(update.bodyText).toBe(sourceId);
+  await servers.control("pcTick", { count: 2 });
+  await expect(source).toContainText("Copying");
+  await expect(source).toContainText("Copying table 2 of 6");
+  await expect(shown(page, `source-update-${sourceId}`)).toBeDisabled();
+  await servers.control("pcTick", { count: 6 });
+  await expect(source).toContainText("Ready");
+
+  await shown(page, "knowledge-menu").click();
+  await page.getByTestId("knowledge-menu-delete").click();
+  await expect(page.getByText("Its 3 files are deleted too", { exact: false })).toBeVisible();
+  await page.getByTestId("confirm-delete-knowledge").click();
+  await expect(snack(page)).toHaveText("Dovud company deleted");
+  const [remove] = await requests(servers, "api/knowledge/base/delete");
+  expect(remove.bodyText).toMatch(/^\d+$/);
+  await expect(shown(page, "knowledge-screen")).toContainText("No company data yet");
 });

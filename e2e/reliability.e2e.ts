@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
 import { buildHarnessScript, openHarnessPage } from "./harness-page";
 import type { ReliabilitySteps } from "./reliability-harness";
@@ -159,5 +159,36 @@ test.describe("nothing missed after a drop", () => {
     await servers.control("pcTick", { count: 6 });
     await socketListens(servers, "queue");
     await expect(tile).toContainText("Done", { timeout: 2000 });
+  });
+});
+
+test.describe("offline", () => {
+  test("the archive keeps its tiles while the API is unreachable", async ({ page, servers }) => {
+    await openSignedIn(page, "ana");
+    const cards = shown(page, "image-archive").locator('[data-testid^="original-"]');
+    await expect(cards.first()).toBeVisible();
+    const before = await cards.count();
+    await page.route(`${servers.apiUrl}/**`, (route) => route.abort("connectionrefused"));
+    await shown(page, "nav-queue").click();
+    await expect(shown(page, "queue-screen")).toBeVisible();
+    await shown(page, "nav-images").click();
+    await expect(cards).toHaveCount(before);
+    await expect(page.getByText("Can't load images")).toHaveCount(0);
+  });
+
+  test("a reload while the server is down resumes by itself once the phone is back online", async ({
+    page,
+    context,
+    servers,
+  }) => {
+    await openSignedIn(page, "ana");
+    const block = (route: Route) => route.abort("connectionrefused");
+    await page.route(`${servers.apiUrl}/**`, block);
+    await page.reload();
+    await expect(page.getByTestId("resume-retry")).toBeVisible();
+    await page.unroute(`${servers.apiUrl}/**`, block);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(shown(page, "data-of-me")).toBeVisible();
   });
 });

@@ -22,7 +22,7 @@ test.describe("the settings screen", () => {
     await expect(shown(page, "server-setting")).toContainText(`${servers.apiUrl} (default)`);
     await expect(page.getByTestId("view-person")).toHaveCount(0);
     await expect(shown(page, "storage-permission")).toContainText(
-      "Allowed: photos can be read for upload and saved to your gallery",
+      "Saved pictures and videos go to your Downloads.",
     );
 
     await shown(page, "server-setting").click();

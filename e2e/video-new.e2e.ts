@@ -19,6 +19,7 @@ test.describe("the new-video screen", () => {
     page,
     servers,
   }) => {
+    await servers.control("setPcTiming", { stepMs: 0 });
     await openForm(page);
     await expect(shown(page, "video-task-t2v")).toHaveAttribute("aria-pressed", "true");
     const hint = shown(page, "video-send-hint");
@@ -55,7 +56,8 @@ test.describe("the new-video screen", () => {
     await servers.control("delay", { path: CREATE, ms: 1000 });
     await shown(page, "video-send").click();
     await expect(page.getByText("Asking the PC for the video")).toBeVisible();
-    await expect(shown(page, "videos-screen")).toBeVisible();
+    // The Videos screen opens the new request at once.
+    await expect(shown(page, "video-job-status")).toHaveText("Waiting");
     await expect(page.getByTestId("new-video-form")).toHaveCount(0);
 
     const sent = await requests(servers, CREATE);
@@ -101,7 +103,7 @@ test.describe("the new-video screen", () => {
 
     await servers.control("clearRequests");
     await shown(page, "video-send").click();
-    await expect(shown(page, "videos-screen")).toBeVisible();
+    await expect(shown(page, "video-job-status")).toBeVisible();
     const [sent] = await requests(servers, CREATE);
     expect(sent.multipart!.fields.scenes).toBe(
       '[{"prompt":"Scene number 1","seconds":3.0,"link":"cut"},{"prompt":"Scene number 2","seconds":20.0,"link":"continue"},{"prompt":"Scene number 3","seconds":20.0,"link":"continue"}]',
@@ -150,7 +152,7 @@ test.describe("the new-video screen", () => {
     await expect(videoSlot).toContainText("wide.mp4");
     await servers.control("clearRequests");
     await shown(page, "video-send").click();
-    await expect(shown(page, "videos-screen")).toBeVisible();
+    await expect(shown(page, "video-job-status")).toBeVisible();
     const sent = await requests(servers, CREATE);
     expect(sent).toHaveLength(1);
     expect(sent[0].multipart!.files).toEqual([
@@ -193,11 +195,13 @@ test.describe("the new-video screen", () => {
     await expect(slot(page, "video-pick-video")).toContainText("square.webm");
 
     await shown(page, "video-send").click();
-    await expect(shown(page, "videos-screen")).toBeVisible();
+    await expect(shown(page, "video-job-status")).toBeVisible();
     const sent = await requests(servers, CREATE);
     expect(sent.map((r) => r.status)).toEqual([400, 200]);
     expect(sent[1].multipart!.fields.prompt).toBe("Footsteps on gravel");
 
+    await page.goBack();
+    await expect(shown(page, "videos-screen")).toBeVisible();
     await openNewVideo(page);
     await shown(page, "video-prompt").fill("Never sent");
     await page.goBack();

@@ -32,12 +32,14 @@ import { AppScope } from "../core/session/app-scope";
 import type { ViewedAccount, ViewedAccountEntry } from "../core/session/app-state";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
+import { useBackClose } from "../core/ui/navigator";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { ViewingBanner } from "../core/ui/widgets";
 import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
+import { videoOverview } from "../videos/video-calls";
 import { VideosScreen } from "../videos/videos-screen";
 
 /** The tab pages, in the order of their tabs. */
@@ -112,6 +114,7 @@ export type HomeBadgeLoads = Partial<Record<BadgePage, BadgeLoad>>;
 export const homeBadgeLoads: HomeBadgeLoads = {
   queue: (data) => queueOverview(data, { finished: 0 }),
   research: (data) => loadResearchOverview(data, { finished: 0 }),
+  videos: (data) => videoOverview(data, { finished: 0 }),
 };
 
 /** What the home screen reads and calls of the app state. */
@@ -360,6 +363,10 @@ export function HomeScreen({ screens = homePageScreens, badgeLoads = homeBadgeLo
   };
 
   const visible = visiblePages(state);
+  // Back on a tab other than the first goes to the first tab, as on Android.
+  const firstPage = visible.find((page) => screens[page] !== undefined) ?? null;
+  const onOtherTab = chosenPage !== null && firstPage !== null && chosenPage !== firstPage;
+  useBackClose(onOtherTab && visible.includes(chosenPage), () => firstPage && selectPage(firstPage));
   if (visible.length === 0) return <NoAccessView />;
 
   const shown = visible.filter((page) => screens[page] !== undefined);

@@ -130,7 +130,7 @@ export const DocumentRow = memo(function DocumentRow({
   const message = documentRowMessage(document);
   const { id, headers } = document;
   return (
-    <Card data-testid={`doc-${id}`} sx={{ mb: "8px", cursor: "pointer" }} onClick={() => onTap(document)}>
+    <Card data-testid={`doc-${id}`} sx={{ cursor: "pointer" }} onClick={() => onTap(document)}>
       <Box sx={{ display: "flex", alignItems: "flex-start", pl: "12px", py: "10px" }}>
         <Icon aria-hidden sx={{ mt: "2px", color: "scheme.onSurfaceVariant" }} />
         <Box sx={{ ml: "12px", flex: "1 1 auto", minWidth: 0 }}>

@@ -4,6 +4,7 @@ import ComputerIcon from "@mui/icons-material/Computer";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DesktopAccessDisabledOutlined from "@mui/icons-material/DesktopAccessDisabledOutlined";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
+import ExploreOutlined from "@mui/icons-material/ExploreOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import StorageIcon from "@mui/icons-material/Storage";
 import SyncIcon from "@mui/icons-material/Sync";
@@ -41,6 +42,7 @@ import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
+import { WindowedList } from "../core/ui/windowed-list";
 import { addFilesToKnowledgeBase } from "./add-files";
 import { askDocumentTitle, confirmDeleteDocument, showDocumentDetails } from "./document-dialogs";
 import { type DocumentAction, DocumentRow } from "./document-row";
@@ -65,7 +67,10 @@ import {
   type KnowledgeDocument,
   KnowledgeStatus,
 } from "./records";
+import { ReviewScreen } from "./review/review-screen";
 import { KnowledgeEntryPoints, SearchIconButton } from "./search/knowledge-entry-points";
+
+const documentKey = (document: KnowledgeDocument) => document.id;
 
 const DETAIL_POLL_MS = 2000;
 const DETAIL_QUIET_MS = 2000;
@@ -177,6 +182,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [view, setView] = useState<DetailView>({ base: initialBase, detail: null, error: null, busy: false });
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -383,6 +389,19 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
   const mayUpload = state.hasPermission("knowledge.upload");
   const mayManage = state.hasPermission("knowledge.manage");
   const { base, detail, error, busy } = view;
+  const renderDocument = useCallback(
+    (document: KnowledgeDocument) => (
+      <DocumentRow
+        document={document}
+        busy={busy}
+        onTap={onDocumentTap}
+        onAction={onDocumentAction}
+        mayUpload={mayUpload}
+        mayManage={mayManage}
+      />
+    ),
+    [busy, onDocumentTap, onDocumentAction, mayUpload, mayManage],
+  );
 
   return (
     <Box
@@ -441,7 +460,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
             </PullToRefresh>
           )
         ) : (
-          <PullToRefresh onRefresh={load} widgetKey="knowledge-detail-list">
+          <PullToRefresh onRefresh={load} scrollRef={setScroller} widgetKey="knowledge-detail-list">
             <Box
               sx={{
                 px: "12px",
@@ -471,6 +490,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
                       mayManage={mayManage}
                       busy={busy}
                       onUpdate={() => void updateSource(source)}
+                      onReview={() => void navigator.push(<ReviewScreen source={source} />)}
                     />
                   ))}
                 </>
@@ -478,17 +498,15 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
               {detail.documents.length > 0 ? (
                 <>
                   <SectionTitle aside="Tap one for its details">Files</SectionTitle>
-                  {detail.documents.map((document) => (
-                    <DocumentRow
-                      key={document.id}
-                      document={document}
-                      busy={busy}
-                      onTap={onDocumentTap}
-                      onAction={onDocumentAction}
-                      mayUpload={mayUpload}
-                      mayManage={mayManage}
-                    />
-                  ))}
+                  <WindowedList
+                    data-testid="knowledge-files"
+                    items={detail.documents}
+                    itemKey={documentKey}
+                    renderItem={renderDocument}
+                    scroller={scroller}
+                    gap={8}
+                    estimatedRowHeight={96}
+                  />
                 </>
               ) : (
                 detail.sources.length === 0 && (
@@ -613,11 +631,13 @@ function DatabaseSourceRow({
   mayManage,
   busy,
   onUpdate,
+  onReview,
 }: {
   source: DatabaseSource;
   mayManage: boolean;
   busy: boolean;
   onUpdate: () => void;
+  onReview: () => void;
 }) {
   const location = [source.database, source.server]
     .filter((part) => part !== null && part !== "")
@@ -660,8 +680,15 @@ function DatabaseSourceRow({
           {source.message}
         </Typography>
       )}
-      {mayManage && (
-        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px" }}>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px" }}>
+        <Button
+          data-testid={`source-review-${source.id}`}
+          startIcon={<ExploreOutlined sx={{ fontSize: 18 }} />}
+          onClick={onReview}
+        >
+          Review & teach
+        </Button>
+        {mayManage && (
           <Button
             data-testid={`source-update-${source.id}`}
             startIcon={<SyncIcon sx={{ fontSize: 18 }} />}
@@ -670,8 +697,8 @@ function DatabaseSourceRow({
           >
             Update now
           </Button>
-        </Box>
-      )}
+        )}
+      </Box>
     </Card>
   );
 }

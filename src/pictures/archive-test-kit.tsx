@@ -26,6 +26,11 @@ export class TestMedia {
 
   constructor(readonly liveChannel: TestLiveChannel) {}
 
+  /** The server and owner that keyed what the archive showed last. */
+  cachePrefix(): string {
+    return `test_u${this.apiClient.tenant ?? 2}`;
+  }
+
   cachedThumbnail(): Uint8Array | null {
     return null;
   }

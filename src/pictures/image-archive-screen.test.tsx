@@ -256,6 +256,34 @@ describe("ImageArchiveScreen loading", () => {
     expect(screen.queryByText("Can't load images")).toBeNull();
   });
 
+  it("back on the tab while the server cannot be reached, keeps the tiles it showed and shows no error", async () => {
+    const state = new ArchiveTestState();
+    archivePage.mockResolvedValueOnce(page([1, 2], 2));
+    const first = open(state);
+    await flush();
+    expect(cardIds()).toEqual([1, 2]);
+    first.unmount();
+    archivePage.mockRejectedValueOnce(new ApiError("Can't reach the Corvale server.", "network", 0));
+    open(state);
+    await flush();
+    expect(cardIds()).toEqual([1, 2]);
+    expect(screen.queryByText("Can't load images")).toBeNull();
+  });
+
+  it("does not start from another person's tiles", async () => {
+    const state = new ArchiveTestState();
+    archivePage.mockResolvedValueOnce(page([1, 2], 2));
+    const mine = open(state);
+    await flush();
+    mine.unmount();
+    state.media.apiClient.tenant = 7;
+    archivePage.mockRejectedValueOnce(new ApiError("Can't reach the Corvale server.", "network", 0));
+    open(state);
+    await flush();
+    expect(cardIds()).toEqual([]);
+    expect(screen.getByText("Can't load images")).toBeInTheDocument();
+  });
+
   it("shows a failed further page in a snack bar and keeps the list", async () => {
     archivePage
       .mockResolvedValueOnce(page(range(1, 40), 100))

@@ -33,7 +33,7 @@ import {
   showSnack,
   useUiContext,
 } from "../core/ui/messages";
-import { useNavigator } from "../core/ui/navigator";
+import { useBackClose, useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
@@ -351,6 +351,20 @@ interface ArchiveModel {
   generation: number;
 }
 
+/**
+ * The first page each data service last showed, by server and owner: a fresh archive (back on the Images
+ * tab) starts from it, so a load that fails offline keeps the tiles instead of emptying the grid.
+ */
+const lastFirstPage = new WeakMap<
+  object,
+  { key: string; originals: readonly OriginalImage[]; total: number }
+>();
+
+function shownBefore(data: { cachePrefix(): string }) {
+  const kept = lastFirstPage.get(data);
+  return kept !== undefined && kept.key === data.cachePrefix() ? kept : null;
+}
+
 export interface ImageArchiveScreenProps {
   /** The home screen's navigation bar, shown at the bottom. */
   navigationBar?: ReactNode | null;
@@ -366,9 +380,10 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   const mounted = useMounted();
   const data = state.services.data;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const kept = useRef(shownBefore(data)).current;
   const model = useRef<ArchiveModel>({
-    originals: [],
-    total: 0,
+    originals: kept?.originals ?? [],
+    total: kept?.total ?? 0,
     loading: true,
     loadingMore: false,
     searchOpen: false,
@@ -399,6 +414,9 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       model.originals = withoutRepeats([], page.originals);
       model.total = page.total;
       model.listSearch = search;
+      if (search.trim() === "") {
+        lastFirstPage.set(data, { key: data.cachePrefix(), originals: model.originals, total: page.total });
+      }
     } catch (error) {
       if (!mounted.current || generation !== model.generation) return;
       model.error = error;
@@ -575,6 +593,10 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   const canQueue = state.hasPermission("queue.add");
   const canUpload = state.hasPermission("images.upload");
   const { originals, total, loading, loadingMore, searchOpen, search, error } = model;
+  // Back closes the search (and its filter) before it leaves the page.
+  useBackClose(searchOpen, () => {
+    if (model.searchOpen) toggleSearch();
+  });
 
   let body: ReactNode;
   if (loading && originals.length === 0) {

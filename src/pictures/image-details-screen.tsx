@@ -42,6 +42,7 @@ import {
 } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { useMounted } from "../core/ui/use-mounted";
 import { ModelLabel } from "../core/ui/widgets";
 import { saveFullImage, shareFullImage, useFullImageContext } from "./full-image";
@@ -182,6 +183,7 @@ function FactRow({ icon: Icon, name, value }: { icon: SvgIconComponent; name: st
         {name}
       </Typography>
       <Typography
+        dir={textDirectionFor(value)}
         sx={{ flex: "1 1 0", minWidth: 0, fontSize: 13, userSelect: "text", overflowWrap: "anywhere" }}
       >
         {value}
@@ -467,6 +469,7 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
             variant="h6"
             component="h1"
             noWrap
+            dir={textDirectionFor(original.fileName)}
             sx={{ flex: "1 1 auto", minWidth: 0 }}
           >
             {original.fileName}

@@ -264,6 +264,26 @@ describe("JobDetailScreen", () => {
     await waitFor(() => expect(state.api.callsTo("api/queue/job/getById").length).toBeGreaterThanOrEqual(2));
   });
 
+  it("the second tap of a double tap on Cancel does not run the job again on the button that took its place", async () => {
+    const waiting = { ...RUNNING_GENERATE, Status: "Pending" };
+    const { state, byId } = server([waiting]);
+    state.api.on("api/queue/job/cancel", () => {
+      byId.set(13, { ...waiting, Status: "Cancelled" });
+      return { jobIds: [] };
+    });
+    open(state, waiting);
+    await loaded(state);
+    await userEvent.click(screen.getByTestId("job-cancel"));
+    const again = await screen.findByTestId("job-retry");
+    await userEvent.click(again);
+    expect(state.api.callsTo("api/queue/job/cancel")).toHaveLength(1);
+    expect(state.api.callsTo("api/queue/job/retry")).toHaveLength(0);
+    // A tap of its own, later, runs it.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await userEvent.click(again);
+    await waitFor(() => expect(state.api.callsTo("api/queue/job/retry")).toHaveLength(1));
+  });
+
   it("removing closes the screen with its message", async () => {
     const { state } = server([FAILED_COMMAND]);
     const { closed } = open(state, FAILED_COMMAND);
@@ -303,6 +323,31 @@ describe("JobDetailScreen", () => {
     open(state, DONE_GENERATE);
     expect(await screen.findByText("The server answered 500.")).toBeInTheDocument();
     expect(screen.getByTestId("job-status")).toHaveTextContent("Done");
+  });
+
+  it.each<[string, unknown]>([
+    ["no fields at all", {}],
+    ["another job's id", { Id: 99, Status: "Pending" }],
+    ["an id that is a word", { Id: "seven", Status: "Pending" }],
+  ])("an answer with %s keeps the job shown and says it could not be read", async (_case, answer) => {
+    const { state } = server([DONE_GENERATE]);
+    state.api.on("api/queue/job/getById", () => answer);
+    open(state, DONE_GENERATE);
+    expect(await screen.findByText("The server's answer could not be read.")).toBeInTheDocument();
+    expect(screen.getByTestId("job-status")).toHaveTextContent("Done");
+    expect(screen.queryByTestId("job-cancel")).toBeNull();
+  });
+
+  it("shows an Arabic prompt and name right to left, as the field showed them", async () => {
+    const arabic = { ...DONE_GENERATE, Prompt: "منارة على جرف عند الفجر", CommandName: "صورة جديدة" };
+    const { state } = server([arabic]);
+    open(state, arabic);
+    await loaded(state);
+    expect(screen.getByText("منارة على جرف عند الفجر")).toHaveAttribute("dir", "rtl");
+    expect(screen.getByRole("heading", { name: "صورة جديدة" }).querySelector("bdi")).toHaveAttribute(
+      "dir",
+      "rtl",
+    );
   });
 
   it("a missing original only takes away the picture buttons", async () => {

@@ -17,9 +17,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { AppError } from "../core/api/errors";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
+import { Isolated } from "../core/ui/isolated-text";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { SettledButton } from "../core/ui/settled-button";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { PageBar } from "../core/ui/widgets";
@@ -259,7 +261,11 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
   }, []);
   useLiveRefresher(JOB_POLL_MS, refreshWhileActive, [queueJobTopic(id)], { dataService: data });
 
+  // Set at the tap itself: a second tap before the buttons are drawn disabled runs nothing.
+  const acting = useRef(false);
   const runAction = async (action: () => Promise<void>, message: string, closeAfter = false) => {
+    if (acting.current) return;
+    acting.current = true;
     setBusy(true);
     try {
       try {
@@ -273,6 +279,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
       if (closeAfter) route?.close();
       else await load();
     } finally {
+      acting.current = false;
       if (mounted.current) setBusy(false);
     }
   };
@@ -357,7 +364,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <PageBar title={job.commandName} position="static" noWrap />
+      <PageBar title={<Isolated text={job.commandName} />} position="static" noWrap />
       <PullToRefresh onRefresh={load} widgetKey="job-details">
         <Box
           sx={{ px: "16px", pt: "8px", pb: "32px", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}
@@ -405,7 +412,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
               </Button>
             )}
             {!active && canAdd && (
-              <Button
+              <SettledButton
                 variant="outlined"
                 data-testid="job-retry"
                 startIcon={<ReplayIcon />}
@@ -413,10 +420,10 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 onClick={() => void retry()}
               >
                 Run again
-              </Button>
+              </SettledButton>
             )}
             {active && canAdd && (
-              <Button
+              <SettledButton
                 variant="outlined"
                 data-testid="job-cancel"
                 startIcon={<BlockIcon />}
@@ -424,10 +431,10 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 onClick={() => void cancel()}
               >
                 {cancelLabel(job)}
-              </Button>
+              </SettledButton>
             )}
             {job.status !== JobStatus.running && canManage && (
-              <Button
+              <SettledButton
                 variant="outlined"
                 color="error"
                 data-testid="job-remove"
@@ -436,7 +443,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 onClick={() => void remove()}
               >
                 Remove
-              </Button>
+              </SettledButton>
             )}
           </Box>
           {canAdd && target !== null && (

@@ -132,19 +132,45 @@ describe("QueueScreen", () => {
     expect(onActiveCount.mock.calls).toEqual([[1], [1]]);
   });
 
-  it("drops a reload asked for while one is under way", async () => {
+  it("runs a reload asked for while one is under way once more after it, not at once", async () => {
     const state = new FakeQueueState();
     state.api.on(OVERVIEW, () => overview([]));
     const release = state.api.hold(OVERVIEW);
     open(state);
     await vi.waitFor(() => expect(state.api.callsTo(OVERVIEW)).toHaveLength(1));
     act(() => state.live.emit("queue"));
+    act(() => state.live.emit("queue.other"));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(state.api.callsTo(OVERVIEW)).toHaveLength(1);
     release();
     expect(await screen.findByText("No jobs yet")).toBeInTheDocument();
-    act(() => state.live.emit("queue"));
     await vi.waitFor(() => expect(state.api.callsTo(OVERVIEW)).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(state.api.callsTo(OVERVIEW)).toHaveLength(2);
+  });
+
+  it("shows the PC's state as unknown, muted, while the last load failed, and turns back with a good one", async () => {
+    const state = new FakeQueueState();
+    const worker = { Name: "Studio PC #1", State: "Idle", SecondsAgo: 60 };
+    state.api.on(OVERVIEW, () => overview([jobMap(1, "Running")], [worker]));
+    open(state);
+    const banner = await screen.findByTestId("worker-banner");
+    await vi.waitFor(() => expect(banner).toHaveTextContent("PC online: Studio PC #1"));
+    state.api.on(OVERVIEW, () => {
+      throw new ApiError("Can't reach the Corvale server at corvale.test (offline).", "network", 0);
+    });
+    act(() => state.live.emit("queue"));
+    await vi.waitFor(() =>
+      expect(screen.getByTestId("worker-banner")).toHaveAttribute("data-pc-state", "unknown"),
+    );
+    expect(screen.getByTestId("worker-banner")).toHaveTextContent(
+      /^Studio PC: last heard from at \d\d:\d\d$/,
+    );
+    state.api.on(OVERVIEW, () => overview([jobMap(1, "Running")], [worker]));
+    act(() => state.live.emit("queue"));
+    await vi.waitFor(() =>
+      expect(screen.getByTestId("worker-banner")).toHaveAttribute("data-pc-state", "online"),
+    );
   });
 
   it("polls every 4 s while the live channel is down, and stops when the screen closes", async () => {

@@ -58,6 +58,8 @@ interface QueueView {
   readonly overview: QueueOverview | null;
   readonly error: unknown;
   readonly loading: boolean;
+  /** When the overview on screen was loaded. */
+  readonly loadedAt?: Date;
 }
 
 /** Every picture job of the viewed account in queue order, whether a PC is online, and counts by state. */
@@ -79,7 +81,7 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
         try {
           const overview = await queueOverview(state.services.data);
           if (mounted.current) {
-            setView((shown) => ({ ...shown, overview, error: null }));
+            setView((shown) => ({ ...shown, overview, error: null, loadedAt: new Date() }));
             latestCallback.current(overview.activeCount);
           }
         } catch (error) {
@@ -182,7 +184,7 @@ function QueueBody({
           }
         />
       ) : (
-        <QueueList overview={overview} error={error} openJob={openJob} />
+        <QueueList overview={overview} error={error} loadedAt={view.loadedAt ?? null} openJob={openJob} />
       )}
     </PullToRefreshList>
   );
@@ -200,16 +202,23 @@ function PullToRefreshList({ reload, children }: { reload: () => Promise<void>; 
 function QueueList({
   overview,
   error,
+  loadedAt,
   openJob,
 }: {
   overview: QueueOverview;
   error: unknown;
+  loadedAt: Date | null;
   openJob: (job: QueueJob) => void;
 }) {
   const { jobs } = overview;
   return (
     <Box sx={{ px: "12px", pt: "4px", pb: "24px", display: "flex", flexDirection: "column", gap: "8px" }}>
-      <QueueWorkerBanner worker={overview.worker} activeCount={overview.activeCount} />
+      <QueueWorkerBanner
+        worker={overview.worker}
+        activeCount={overview.activeCount}
+        stale={error !== null}
+        loadedAt={loadedAt}
+      />
       {error !== null && (
         <Typography data-testid="queue-error" sx={{ color: "error.main", fontSize: 14 }}>
           {errorText(error)}

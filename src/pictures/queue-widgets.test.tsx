@@ -289,3 +289,31 @@ describe("job widgets on screen", () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("texts the server wrote, in a joined line", () => {
+  it("a file name with a right-to-left override is isolated from who added the job and the date", () => {
+    const created = "2026-03-01T09:05:00Z";
+    const tile = QueueJob.fromJson(
+      jobMap(9, "Done", { FileName: "\u202Egnp.exe", RequestedBy: "ana", CreatedAt: created }),
+    );
+    renderQueueScreen(new FakeQueueState(), <JobTile job={tile} onTap={() => {}} />);
+    const parts = [...screen.getByTestId("job-9").querySelectorAll("bdi")].map((bdi) => [
+      bdi.textContent,
+      bdi.getAttribute("dir"),
+    ]);
+    expect(parts).toEqual([
+      ["\u202Egnp.exe", "ltr"],
+      ["ana", "ltr"],
+      [formatDateTime(new Date(created)), "ltr"],
+    ]);
+  });
+
+  it("an Arabic name of who added it reads right to left on its own", () => {
+    const tile = QueueJob.fromJson(jobMap(9, "Done", { FileName: "a.png", RequestedBy: "سارة" }));
+    renderQueueScreen(new FakeQueueState(), <JobTile job={tile} onTap={() => {}} />);
+    const by = [...screen.getByTestId("job-9").querySelectorAll("bdi")].find(
+      (bdi) => bdi.textContent === "سارة",
+    );
+    expect(by).toHaveAttribute("dir", "rtl");
+  });
+});

@@ -20,7 +20,9 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { formatDateTime, formatDuration } from "../core/ui/format";
+import { IsolatedJoin } from "../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, PcBanner, StatusChip, useJobStatusColour } from "../core/ui/job-status";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { ModelLabel } from "../core/ui/widgets";
 import { ImageThumb } from "./image-thumb";
 import { ImageKind, type QueueJob } from "./records";
@@ -40,10 +42,15 @@ export function JobStatusChip({ job }: { job: QueueJob }) {
   return <StatusChip status={job.status} text={jobStatusChipText(job)} />;
 }
 
+/** The parts of the tile's second line: the title, who added the job (when known) and the date ("" when none). */
+function jobTileSubtitleParts(job: QueueJob): string[] {
+  const by = job.requestedBy === null ? [] : [job.requestedBy];
+  return [job.title, ...by, formatDateTime(job.createdAt)];
+}
+
 /** The tile's second line; the separator before the date stays when there is none. */
 export function jobTileSubtitle(job: QueueJob): string {
-  const by = job.requestedBy === null ? "" : ` · ${job.requestedBy}`;
-  return `${job.title}${by} · ${formatDateTime(job.createdAt)}`;
+  return jobTileSubtitleParts(job).join(" · ");
 }
 
 /** Whether the tile shows the PC's status line. */
@@ -84,7 +91,11 @@ export function JobTile({ job, onTap }: { job: QueueJob; onTap: () => void }) {
         </Box>
         <Box sx={{ ml: "12px", flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" }}>
           <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-            <Typography noWrap sx={{ flex: "0 1 auto", minWidth: 0, fontSize: 15, fontWeight: 600 }}>
+            <Typography
+              noWrap
+              dir={textDirectionFor(job.commandName)}
+              sx={{ flex: "0 1 auto", minWidth: 0, fontSize: 15, fontWeight: 600 }}
+            >
               {job.commandName}
             </Typography>
             <Box sx={{ ml: "8px", display: "flex" }}>
@@ -92,11 +103,12 @@ export function JobTile({ job, onTap }: { job: QueueJob; onTap: () => void }) {
             </Box>
           </Box>
           <Typography noWrap sx={{ mt: "2px", fontSize: 12, color: MUTED }}>
-            {jobTileSubtitle(job)}
+            <IsolatedJoin parts={jobTileSubtitleParts(job)} separator=" · " />
           </Typography>
           <ModelLabel name={job.engine} />
           {showsTileMessage(job) && (
             <Typography
+              dir={textDirectionFor(job.message)}
               sx={{
                 mt: "2px",
                 fontSize: 12,
@@ -141,8 +153,39 @@ export function workerBannerText(
   return { online: false, title, detail };
 }
 
-/** Whether a PC is there to run the queue. */
-export function QueueWorkerBanner({ worker, activeCount }: { worker: PcWorker | null; activeCount: number }) {
+/**
+ * The banner while the PC's state is not known (the last load failed): the PC and when it was last
+ * heard from, as of the last good load ("Studio PC: last heard from at 14:40").
+ */
+export function unknownWorkerBannerText(
+  worker: PcWorker | null,
+  loadedAt: Date,
+): { online: boolean; title: string; detail: string | null } {
+  if (worker === null) return { online: false, title: "The PC's state is unknown", detail: null };
+  const heard = new Date(loadedAt.getTime() - worker.secondsAgo * 1000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const time = Number.isNaN(heard.getTime()) ? "" : ` at ${two(heard.getHours())}:${two(heard.getMinutes())}`;
+  return { online: false, title: `${worker.displayName}: last heard from${time}`, detail: null };
+}
+
+/**
+ * Whether a PC is there to run the queue. `loadedAt` is when the worker was read; while the screen's
+ * last load failed (`stale`), the PC's state is shown as unknown.
+ */
+export function QueueWorkerBanner({
+  worker,
+  activeCount,
+  stale = false,
+  loadedAt = null,
+}: {
+  worker: PcWorker | null;
+  activeCount: number;
+  stale?: boolean;
+  loadedAt?: Date | null;
+}) {
+  if (stale && loadedAt !== null) {
+    return <PcBanner {...unknownWorkerBannerText(worker, loadedAt)} unknown widgetKey="worker-banner" />;
+  }
   return <PcBanner {...workerBannerText(worker, activeCount)} widgetKey="worker-banner" />;
 }
 
@@ -301,6 +344,7 @@ export function JobFactsCard({ job }: { job: QueueJob }) {
             {label}
           </Typography>
           <Typography
+            dir={textDirectionFor(value)}
             sx={{ flex: "1 1 0", minWidth: 0, fontSize: 14, userSelect: "text", overflowWrap: "anywhere" }}
           >
             {value}

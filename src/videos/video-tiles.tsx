@@ -5,10 +5,10 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
-import { textDirectionFor } from "../charts/rtl-text";
 import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { formatDateTime, formatDuration } from "../core/ui/format";
 import { JobProgress, PcBanner } from "../core/ui/job-status";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { ModelLabel } from "../core/ui/widgets";
 import type { VideoItem, VideoJob } from "./records";
 import { TASK_ICONS } from "./task-icons";
@@ -103,6 +103,53 @@ export function VideoJobTile({ job, onTap }: { job: VideoJob; onTap: () => void 
   );
 }
 
+// One style object for the whole card (its parts are plain elements): the grid mounts many cards while it
+// scrolls, and each styled component costs a style pass of its own.
+const libraryCardSx = {
+  height: "100%",
+  "& .tile-area": { height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch" },
+  "& .tile-picture": { position: "relative", flex: "1 1 auto", minHeight: 0 },
+  "& .tile-play": {
+    position: "absolute",
+    inset: 0,
+    margin: "auto",
+    fontSize: 44,
+    color: "rgba(255,255,255,0.7)",
+  },
+  "& .tile-length": {
+    position: "absolute",
+    right: "6px",
+    bottom: "6px",
+    padding: "0 6px",
+    borderRadius: "4px",
+    backgroundColor: "rgba(0,0,0,0.6)",
+    color: "#fff",
+    fontSize: 12,
+    lineHeight: 1.5,
+  },
+  "& .tile-text": { padding: "8px 10px", flexShrink: 0, minWidth: 0 },
+  "& .tile-title": {
+    margin: 0,
+    fontSize: 14,
+    fontWeight: 500,
+    lineHeight: 1.43,
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+  },
+  "& .tile-kind": {
+    margin: 0,
+    fontSize: 12,
+    lineHeight: 1.5,
+    color: "scheme.onSurfaceVariant",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  },
+} as const;
+
 export const VideoLibraryTile = memo(function VideoLibraryTile({
   video,
   onTap,
@@ -112,46 +159,29 @@ export const VideoLibraryTile = memo(function VideoLibraryTile({
 }) {
   const title = itemTitle(video);
   return (
-    <Card data-testid={`video-${video.id}`} sx={{ height: "100%" }}>
-      <CardActionArea
-        onClick={() => onTap(video)}
-        sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch" }}
-      >
-        <Box sx={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
+    <Card data-testid={`video-${video.id}`} sx={libraryCardSx}>
+      <CardActionArea className="tile-area" onClick={() => onTap(video)}>
+        <div className="tile-picture">
           <VideoThumbnail
             videoId={video.id}
             task={video.task}
             hasThumbnail={video.hasThumbnail}
             iconSize={40}
           />
-          <PlayCircleFilledIcon sx={{ ...playIcon, fontSize: 44 }} />
+          <PlayCircleFilledIcon className="tile-play" />
           {video.seconds !== null && (
-            <Box
-              data-testid={`video-${video.id}-length`}
-              sx={{
-                position: "absolute",
-                right: 6,
-                bottom: 6,
-                px: "6px",
-                borderRadius: "4px",
-                bgcolor: "rgba(0,0,0,0.6)",
-                color: "#fff",
-                fontSize: 12,
-              }}
-            >
+            <span className="tile-length" data-testid={`video-${video.id}-length`}>
               {formatDuration(video.seconds)}
-            </Box>
+            </span>
           )}
-        </Box>
-        <Box sx={{ p: "8px 10px", flexShrink: 0 }}>
-          <Typography variant="subtitle2" dir={textDirectionFor(title)} sx={twoLines}>
+        </div>
+        <div className="tile-text">
+          <p className="tile-title" dir={textDirectionFor(title)}>
             {title}
-          </Typography>
-          <Typography variant="caption" component="div" noWrap sx={muted}>
-            {`${video.task.label} · ${video.requestId === null ? "PC" : "phone"}`}
-          </Typography>
+          </p>
+          <p className="tile-kind">{`${video.task.label} · ${video.requestId === null ? "PC" : "phone"}`}</p>
           <ModelLabel name={video.engine} />
-        </Box>
+        </div>
       </CardActionArea>
     </Card>
   );

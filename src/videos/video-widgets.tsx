@@ -22,9 +22,9 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { textDirectionFor } from "../charts/rtl-text";
 import type { AppDataService } from "../core/app-services";
 import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { BytesImage, dataKey } from "../core/data/thumbnail-image";
@@ -32,6 +32,7 @@ import { AppScope } from "../core/session/app-scope";
 import { formatBytes, formatDuration } from "../core/ui/format";
 import { JobProgress, jobStatusIcon, StatusChip, useJobStatusColour } from "../core/ui/job-status";
 import type { StepState } from "../core/ui/step-state";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { type VideoInputFile, type VideoItem, type VideoJob, VideoTask } from "./records";
 import { TASK_ICONS } from "./task-icons";
 import { inputRoleLabel, isLocal, previewAspect, stateLabel, statusSteps, videoFacts } from "./video-display";
@@ -51,25 +52,27 @@ type PosterSource = Pick<
   readonly owner?: number;
 };
 
+/** The kind's icon on a plain box: the picture of a video without a poster. Plain elements, drawn often in grids. */
 function KindBox({ task, iconSize }: { task: VideoTask; iconSize: number }) {
+  const scheme = useTheme().palette.scheme;
   const Icon = TASK_ICONS[task.icon];
   return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        bgcolor: "scheme.surfaceContainer",
+    <div
+      style={{
+        ...fill,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
+        background: scheme.surfaceContainer,
       }}
     >
-      <Icon sx={{ fontSize: iconSize, ...muted }} />
-    </Box>
+      <Icon style={{ fontSize: iconSize, color: scheme.onSurfaceVariant }} />
+    </div>
   );
 }
 
-const cover = { position: "absolute", inset: 0, width: "100%", height: "100%" } as const;
+const fill = { position: "absolute", inset: 0 } as const;
+const cover = { ...fill, width: "100%", height: "100%" } as const;
 
 /** The poster of a library video, filling its box; the kind's icon while there is none. Loads nothing without one. */
 export function VideoThumbnail({
@@ -86,7 +89,7 @@ export function VideoThumbnail({
   const data = AppScope.read().services.data as unknown as PosterSource;
   const placeholder = <KindBox task={task} iconSize={iconSize} />;
   return (
-    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+    <div style={{ ...fill, overflow: "hidden" }}>
       <BytesImage
         loadKey={`${data.owner ?? 0}/vthumb${videoId}/${hasThumbnail}/${dataKey(data)}`}
         cached={() => data.cachedVideoThumbnail(videoId)}
@@ -96,7 +99,7 @@ export function VideoThumbnail({
         label={`vthumb${videoId}`}
         style={cover}
       />
-    </Box>
+    </div>
   );
 }
 

@@ -29,6 +29,7 @@ import { PullToRefresh } from "../../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../../core/ui/use-live-refresher";
 import { useLongPress } from "../../core/ui/use-long-press";
 import { useMounted } from "../../core/ui/use-mounted";
+import { WindowedList } from "../../core/ui/windowed-list";
 import { type ChatDataService, deleteConversation, loadChatOverview } from "./chat-calls";
 import { type ChatOverview, type Conversation, isActiveConversation } from "./chat-records";
 import { confirmDeleteChat } from "./confirm-delete-chat";
@@ -165,6 +166,9 @@ export const ConversationRow = memo(function ConversationRow({
   );
 });
 
+const conversationKey = (conversation: Conversation) => conversation.id;
+const rowsStyle = { marginTop: 8 } as const;
+
 interface ListView {
   readonly overview: ChatOverview | null;
   readonly error: unknown;
@@ -226,6 +230,13 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
   const open = useCallback((c: Conversation) => void openConversation(c), [openConversation]);
   const remove = useCallback((c: Conversation) => void deleteChat(c), [deleteChat]);
   const canDelete = state.hasPermission("chat.manage");
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const renderRow = useCallback(
+    (conversation: Conversation) => (
+      <ConversationRow conversation={conversation} canDelete={canDelete} onOpen={open} onDelete={remove} />
+    ),
+    [canDelete, open, remove],
+  );
 
   return (
     <Box
@@ -253,7 +264,7 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
             <CircularProgress aria-label="Loading the chats" />
           </Box>
         ) : (
-          <PullToRefresh onRefresh={load} widgetKey="chat-list">
+          <PullToRefresh onRefresh={load} widgetKey="chat-list" scrollRef={setScroller}>
             <Box sx={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>
               {view.overview === null ? (
                 <Box sx={{ pt: "80px" }}>
@@ -289,17 +300,16 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
                     </Typography>
                   )}
                   {view.overview.conversations.length > 0 ? (
-                    <Box sx={{ mt: "8px", display: "flex", flexDirection: "column", gap: "8px" }}>
-                      {view.overview.conversations.map((conversation) => (
-                        <ConversationRow
-                          key={conversation.id}
-                          conversation={conversation}
-                          canDelete={canDelete}
-                          onOpen={open}
-                          onDelete={remove}
-                        />
-                      ))}
-                    </Box>
+                    <WindowedList
+                      data-testid="chat-rows"
+                      items={view.overview.conversations}
+                      itemKey={conversationKey}
+                      renderItem={renderRow}
+                      scroller={scroller}
+                      gap={8}
+                      estimatedRowHeight={96}
+                      style={rowsStyle}
+                    />
                   ) : (
                     <EmptyStateView
                       icon={ForumOutlinedIcon}

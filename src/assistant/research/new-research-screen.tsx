@@ -248,7 +248,12 @@ export function NewResearchScreen() {
                 </InputAdornment>
               ),
             },
-            select: { SelectDisplayProps: { "data-testid": "research-language" } as object },
+            inputLabel: { shrink: true },
+            // "Same as the topic" has the empty value, which a select shows only when told to.
+            select: {
+              displayEmpty: true,
+              SelectDisplayProps: { "data-testid": "research-language" } as object,
+            },
           }}
         >
           {REPORT_LANGUAGES.map((entry) => (

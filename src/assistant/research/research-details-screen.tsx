@@ -209,6 +209,7 @@ function SourceRow({
       }}
     >
       <Box
+        component="span"
         aria-hidden
         sx={{
           width: 28,
@@ -226,14 +227,15 @@ function SourceRow({
       >
         {used ? String(source.number) : "·"}
       </Box>
-      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+      <Box component="span" sx={{ flex: "1 1 auto", minWidth: 0 }}>
         <Typography
+          component="span"
           dir={textDirectionFor(source.title)}
           sx={{ fontSize: 14, color: used ? undefined : MUTED, ...clampLines(2) }}
         >
           {title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: MUTED }}>
+        <Typography component="span" noWrap sx={{ display: "block", fontSize: 12, color: MUTED }}>
           {sourceDetail(source)}
         </Typography>
       </Box>
@@ -278,31 +280,40 @@ function ResearchSourcesCard({
 function ResearchLogPanel({ log }: { log: string }) {
   const text = log.trim();
   return (
-    <Accordion data-testid="research-log" disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />} data-testid="research-log-toggle">
-        <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-          <ReceiptLongOutlinedIcon aria-hidden sx={{ fontSize: 20, color: MUTED }} />
-          <Typography variant="subtitle2" component="h2">
-            Log
+    <Card>
+      <Accordion
+        data-testid="research-log"
+        disableGutters
+        square
+        elevation={0}
+        slotProps={{ transition: { unmountOnExit: true } }}
+        sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}
+      >
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} data-testid="research-log-toggle">
+          <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+            <ReceiptLongOutlinedIcon aria-hidden sx={{ fontSize: 20, color: MUTED }} />
+            <Typography variant="subtitle2" component="h2">
+              Log
+            </Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails>
+          <Typography
+            data-testid="research-log-text"
+            sx={{
+              fontFamily: "monospace",
+              fontSize: 12,
+              lineHeight: 1.45,
+              userSelect: "text",
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {text === "" ? "Nothing logged yet." : text}
           </Typography>
-        </Box>
-      </AccordionSummary>
-      <AccordionDetails>
-        <Typography
-          data-testid="research-log-text"
-          sx={{
-            fontFamily: "monospace",
-            fontSize: 12,
-            lineHeight: 1.45,
-            userSelect: "text",
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {text === "" ? "Nothing logged yet." : text}
-        </Typography>
-      </AccordionDetails>
-    </Accordion>
+        </AccordionDetails>
+      </Accordion>
+    </Card>
   );
 }
 
@@ -321,9 +332,10 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   // The latest values for loads and the refresher, which outlive a render.
   const latest = useRef({ job: opened, worker: null as PcWorker | null, followedId: opened.id });
   const loading = useRef(false);
+  const actingNow = useRef(false);
 
   const load = useCallback(async () => {
-    if (loading.current) return;
+    if (!state.isAtHome() || loading.current) return;
     loading.current = true;
     try {
       // "Run again" may move the followed id while a load runs: an answer for another id is dropped and
@@ -360,7 +372,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
     } finally {
       loading.current = false;
     }
-  }, [data, mounted, route, ui]);
+  }, [state, data, mounted, route, ui]);
 
   const reloadWhileActive = useCallback(async () => {
     if (isActive(latest.current.job)) await load();
@@ -375,6 +387,9 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   });
 
   const runAction = async (action: () => Promise<void>, message: string, closeAfter = false) => {
+    // A second tap can land before the buttons show as disabled.
+    if (actingNow.current) return;
+    actingNow.current = true;
     setActing(true);
     try {
       await action();
@@ -385,6 +400,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
+      actingNow.current = false;
       if (mounted.current) setActing(false);
     }
   };

@@ -15,6 +15,7 @@ import { useNavigator } from "../../core/ui/navigator";
 import { PullToRefresh } from "../../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../../core/ui/use-live-refresher";
 import { useMounted } from "../../core/ui/use-mounted";
+import { WindowedList } from "../../core/ui/windowed-list";
 import { NewResearchScreen } from "./new-research-screen";
 import { loadResearchOverview } from "./research-calls";
 import { ResearchDetailScreen } from "./research-details-screen";
@@ -74,6 +75,11 @@ export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchLis
     if (mounted.current) await load();
   };
 
+  // Stable, so that rows render again only when their job changes.
+  const openRef = useRef(openResearch);
+  openRef.current = openResearch;
+  const openRow = useCallback((job: ResearchJob) => void openRef.current(job), []);
+
   const newResearch = async () => {
     const job = await navigator.push<ResearchJob>(<NewResearchScreen />);
     if (!mounted.current) return;
@@ -102,7 +108,7 @@ export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchLis
           flexDirection: "column",
         }}
       >
-        <ResearchBody view={view} load={load} openResearch={(job) => void openResearch(job)} />
+        <ResearchBody view={view} load={load} openResearch={openRow} />
         {state.hasPermission("research.ask") && (
           <Fab
             variant="extended"
@@ -131,6 +137,7 @@ function ResearchBody({
   openResearch: (job: ResearchJob) => void;
 }) {
   const { overview, error, firstLoad } = view;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   if (overview === null && firstLoad) {
     return (
       <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -139,7 +146,7 @@ function ResearchBody({
     );
   }
   return (
-    <PullToRefresh onRefresh={load} widgetKey="research-list">
+    <PullToRefresh onRefresh={load} widgetKey="research-list" scrollRef={setScroller}>
       {/* One pixel taller than the view, so that even a short list scrolls and can be pulled. */}
       <Box sx={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>
         {overview === null ? (
@@ -156,22 +163,31 @@ function ResearchBody({
             />
           </Box>
         ) : (
-          <ResearchList overview={overview} error={error} openResearch={openResearch} />
+          <ResearchList overview={overview} error={error} scroller={scroller} openResearch={openResearch} />
         )}
       </Box>
     </PullToRefresh>
   );
 }
 
+const researchKey = (job: ResearchJob) => job.id;
+const ROW_GAP = 8;
+
 function ResearchList({
   overview,
   error,
+  scroller,
   openResearch,
 }: {
   overview: ResearchOverview;
   error: unknown;
+  scroller: HTMLElement | null;
   openResearch: (job: ResearchJob) => void;
 }) {
+  const renderRow = useCallback(
+    (job: ResearchJob) => <ResearchRow job={job} onTap={() => openResearch(job)} />,
+    [openResearch],
+  );
   return (
     <Box sx={{ px: "12px", pt: "4px", pb: "96px", display: "flex", flexDirection: "column" }}>
       <ResearchWorkerBanner worker={overview.worker} hasActive={overview.activeCount >= 1} />
@@ -181,11 +197,16 @@ function ResearchList({
         </Typography>
       )}
       {overview.jobs.length > 0 ? (
-        <Box sx={{ mt: "8px", display: "flex", flexDirection: "column", gap: "8px" }}>
-          {overview.jobs.map((job) => (
-            <ResearchRow key={job.id} job={job} onTap={() => openResearch(job)} />
-          ))}
-        </Box>
+        <WindowedList
+          data-testid="research-rows"
+          items={overview.jobs}
+          itemKey={researchKey}
+          renderItem={renderRow}
+          scroller={scroller}
+          gap={ROW_GAP}
+          estimatedRowHeight={96}
+          style={{ marginTop: ROW_GAP }}
+        />
       ) : (
         <Box sx={{ mt: "48px" }}>
           <EmptyStateView

@@ -178,6 +178,16 @@ export class ApiClient {
     return this.request("GET", path, { query });
   }
 
+  /**
+   * The answer of a GET as its JSON text, once the envelope has been read as for `get` (errors raised the
+   * same way), for readers that need the text itself (the key order of its objects).
+   */
+  async getJsonText(path: string, query: QueryMap | null = null): Promise<string> {
+    const { answer, tenant } = await this.#send("GET", path, { query });
+    this.#read(answer, tenant, false);
+    return new TextDecoder().decode(answer.bytes);
+  }
+
   post(path: string, body: unknown): Promise<unknown> {
     return this.request("POST", path, { body });
   }

@@ -54,6 +54,8 @@ export interface DataApiClient<S extends DataSession = AuthSession> extends Live
   onSession: ((session: S | null) => Promise<void>) | null;
   onTenantRejected: ((tenant: number, error: ApiError) => void) | null;
   get(path: string, query?: QueryMap | null): Promise<unknown>;
+  /** The whole answer's JSON text after the envelope was read (errors raised as by `get`). */
+  getJsonText?(path: string, query?: QueryMap | null): Promise<string>;
   post(path: string, body: unknown): Promise<unknown>;
   /** The list in the answer and its total count. */
   postList(path: string, body: unknown): Promise<[unknown[], number]>;

@@ -16,6 +16,9 @@ describe("safeFileName", () => {
     ["only blanks gives the given fallback", "   ", "video.mp4", "video.mp4"],
     ["unicode letters stay", "Straße 日本", undefined, "Straße 日本"],
     ["a tab is a control character, not trimmed away first", "\tname", undefined, "_name"],
+    ["a right-to-left override is stripped", "\u202Egnp.exe", undefined, "gnp.exe"],
+    ["isolates and embeddings are stripped", "a\u2066b\u2069\u202Ac\u202C", undefined, "abc"],
+    ["a name of bidi controls only gives the fallback", "\u202E\u2067", undefined, "image"],
   ])("%s", (_label, name, fallback, expected) => {
     expect(safeFileName(name, fallback)).toBe(expected);
   });

@@ -128,6 +128,14 @@ describe("PeopleScreen", () => {
     expect(within(guest).getByText("G")).toBeInTheDocument();
   });
 
+  it("isolates each role, so an override in one cannot reverse the next", async () => {
+    await open(async () => [{ Id: 2, UserName: "ana", Roles: ["\u202EDesigner", "Viewer"] }]);
+    const row = await screen.findByTestId("view-account-2");
+    const roles = [...row.querySelectorAll("bdi")].map((bdi) => bdi.textContent);
+    expect(roles).toContain("\u202EDesigner");
+    expect(roles).toContain("Viewer");
+  });
+
   it.each([
     ["capitals against a role in small letters", "DESIGNER", ["5"]],
     ["an e-mail", "v@corvale", ["3"]],

@@ -30,6 +30,7 @@ import {
   readText,
 } from "../data/json-readers";
 import { EmptyStateView } from "../ui/empty-state-view";
+import { Isolated, IsolatedJoin } from "../ui/isolated-text";
 import { errorText, showErrorSnack, useUiContext } from "../ui/messages";
 import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
@@ -179,14 +180,18 @@ function AccountRow({
   onTap: () => void;
 }) {
   const other = chosen && !meRow;
-  const first = [entry.userName !== entry.shownName ? entry.userName : "", entry.email ?? ""]
-    .filter((part) => part !== "")
-    .join(" · ");
-  const second = entry.awaitingApproval
-    ? "Waiting for approval"
-    : entry.roles.length > 0
-      ? entry.roles.join(", ")
-      : "No role yet";
+  const firstParts = [entry.userName !== entry.shownName ? entry.userName : "", entry.email ?? ""].filter(
+    (part) => part !== "",
+  );
+  // Names, addresses and roles come from the server: each is isolated, so one cannot reverse the next.
+  const first = firstParts.length > 0 ? <IsolatedJoin parts={firstParts} separator=" · " /> : null;
+  const second = entry.awaitingApproval ? (
+    "Waiting for approval"
+  ) : entry.roles.length > 0 ? (
+    <IsolatedJoin parts={entry.roles} separator=", " />
+  ) : (
+    "No role yet"
+  );
   return (
     <ListItem disablePadding>
       <ListItemButton
@@ -205,7 +210,7 @@ function AccountRow({
           primary={
             <Box component="span" sx={{ display: "inline-flex", alignItems: "center", flexWrap: "wrap" }}>
               <Box component="span" sx={{ overflowWrap: "anywhere" }}>
-                {entry.shownName}
+                <Isolated text={entry.shownName} />
               </Box>
               {meRow && <Tag text="You" color="primary" />}
               {entry.isOwner && <Tag text="Owner" color="tertiary" />}
@@ -213,7 +218,7 @@ function AccountRow({
           }
           secondary={
             <>
-              {first !== "" && (
+              {first !== null && (
                 <Box component="span" sx={{ display: "block", overflowWrap: "anywhere" }}>
                   {first}
                 </Box>

@@ -95,7 +95,9 @@ describe("SettingsScreen rows", () => {
     const state = new FakeSettingsState({ serverInfo: null });
     open(state);
     expect(screen.getByText("ana")).toBeVisible();
-    expect(screen.getByText("CorvaleUser, Editor")).toBeVisible();
+    expect(
+      screen.getByText((_, node) => node?.textContent === "CorvaleUser, Editor" && node.tagName === "SPAN"),
+    ).toBeVisible();
     expect(screen.getByText("Corvale")).toBeVisible();
     act(() => state.set({ serverInfo: { label: "Corvale API 1.0 at corvale.test" } }));
     expect(screen.getByText("Corvale API 1.0 at corvale.test")).toBeVisible();
@@ -144,7 +146,7 @@ describe("SettingsScreen rows", () => {
 
 describe("SettingsScreen photo access", () => {
   it.each<[AccessState, string, boolean]>([
-    ["granted", "Allowed: photos can be read for upload and saved to your gallery", false],
+    ["granted", "Saved pictures and videos go to your Downloads.", false],
     ["notNeeded", "Not needed on this device", false],
     ["limited", "Allowed for selected photos only", true],
     ["denied", "Not allowed yet: tap to allow", true],
@@ -161,7 +163,9 @@ describe("SettingsScreen photo access", () => {
     open(state);
     await within(storageRow()).findByText("Allowed for selected photos only");
     await userEvent.click(storageRow());
-    expect(await within(storageRow()).findByText(/Allowed: photos can be read/)).toBeVisible();
+    expect(
+      await within(storageRow()).findByText("Saved pictures and videos go to your Downloads."),
+    ).toBeVisible();
     expect(state.photoPermission.request).toHaveBeenCalledTimes(1);
     expect(state.photoPermission.openSettings).not.toHaveBeenCalled();
   });
@@ -183,7 +187,7 @@ describe("SettingsScreen photo access", () => {
     expect(storageRow()).not.toHaveAttribute("aria-disabled");
     for (const expected of [
       "Not allowed yet: tap to allow",
-      "Allowed: photos can be read for upload and saved to your gallery",
+      "Saved pictures and videos go to your Downloads.",
     ]) {
       act(() => {
         Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });

@@ -28,6 +28,7 @@ import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
 import type { AccessState, PhotoPermissionService } from "../device/photo-permission";
 import { showConfirmDialog } from "../ui/confirm-dialog";
 import { type DialogRoute, popWithFalse, popWithTrue, showRoute } from "../ui/dialog-actions";
+import { IsolatedJoin } from "../ui/isolated-text";
 import { showErrorSnack, showSnack, useUiContext } from "../ui/messages";
 import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
@@ -61,7 +62,7 @@ const GREEN = "#4CAF50";
 
 const ACCESS_TEXT: Record<AccessState | "checking", string> = {
   checking: "Checking...",
-  granted: "Allowed: photos can be read for upload and saved to your gallery",
+  granted: "Saved pictures and videos go to your Downloads.",
   limited: "Allowed for selected photos only",
   notNeeded: "Not needed on this device",
   denied: "Not allowed yet: tap to allow",
@@ -270,7 +271,7 @@ export function SettingsScreen() {
               <>
                 {roles.length > 0 && (
                   <Box component="span" sx={{ display: "block" }}>
-                    {roles.join(", ")}
+                    <IsolatedJoin parts={roles} separator=", " />
                   </Box>
                 )}
                 <Box component="span" sx={{ display: "block" }}>

@@ -86,6 +86,25 @@ describe("UnlockScreen situations", () => {
   });
 });
 
+describe("UnlockScreen after a failed resumption", () => {
+  it.each([
+    ["the phone is back online", () => window.dispatchEvent(new Event("online"))],
+    ["the app is in front again", () => document.dispatchEvent(new Event("visibilitychange"))],
+  ])("tries again by itself when %s", (_case, happen) => {
+    const state = saved({ error: "The server cannot be reached." });
+    renderWithState(state, <UnlockScreen />);
+    act(happen);
+    expect(state.resume).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not try again while nothing failed", () => {
+    const state = saved({ resuming: true });
+    renderWithState(state, <UnlockScreen />);
+    act(() => window.dispatchEvent(new Event("online")));
+    expect(state.resume).not.toHaveBeenCalled();
+  });
+});
+
 describe("UnlockScreen with the fingerprint", () => {
   it("opens the prompt by itself once after the first frame, not again on later changes", async () => {
     const state = lockedWithFingerprint();

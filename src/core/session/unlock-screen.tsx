@@ -83,6 +83,21 @@ export function UnlockScreen() {
   }, []);
 
   const pending = lockPending(state);
+  const resumeFailed = !pending && state.error !== null;
+  // A resume that failed for want of the server tries again when the phone is back online or the app is
+  // in front again, without waiting for a tap on "Try again".
+  useEffect(() => {
+    if (!resumeFailed) return;
+    const retry = () => {
+      if (document.visibilityState === "visible" && !state.resuming) void state.resume();
+    };
+    window.addEventListener("online", retry);
+    document.addEventListener("visibilitychange", retry);
+    return () => {
+      window.removeEventListener("online", retry);
+      document.removeEventListener("visibilitychange", retry);
+    };
+  }, [resumeFailed, state]);
   const shownError = error ?? state.error;
   const opening = !pending && (state.resuming || (state.account === null && shownError === null));
 

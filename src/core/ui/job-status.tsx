@@ -80,16 +80,32 @@ export interface PcBannerProps {
   /** The smaller second line; none when there is nothing to say. */
   readonly detail: string | null;
   readonly widgetKey: string;
+  /** The PC's state is not known (the screen's last load failed): muted, neither green nor amber. */
+  readonly unknown?: boolean;
 }
 
 /** The card that says whether a PC is there to do the work. */
-export function PcBanner({ online, title, detail, widgetKey }: PcBannerProps) {
-  const Icon = online ? ComputerIcon : DesktopAccessDisabledOutlinedIcon;
+export function PcBanner({ online, title, detail, widgetKey, unknown = false }: PcBannerProps) {
+  const Icon = online && !unknown ? ComputerIcon : DesktopAccessDisabledOutlinedIcon;
+  const colour = unknown ? "scheme.onSurfaceVariant" : online ? ONLINE_GREEN : OFFLINE_AMBER;
   return (
-    <Card data-testid={widgetKey} sx={{ p: "12px 16px", display: "flex", alignItems: "center" }}>
-      <Icon aria-hidden sx={{ color: online ? ONLINE_GREEN : OFFLINE_AMBER }} />
+    <Card
+      data-testid={widgetKey}
+      data-pc-state={unknown ? "unknown" : online ? "online" : "offline"}
+      sx={{ p: "12px 16px", display: "flex", alignItems: "center" }}
+    >
+      <Icon aria-hidden sx={{ color: colour }} />
       <Box sx={{ ml: "12px", minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: "anywhere" }}>{title}</Typography>
+        <Typography
+          sx={{
+            fontSize: 14,
+            fontWeight: 600,
+            overflowWrap: "anywhere",
+            color: unknown ? "scheme.onSurfaceVariant" : undefined,
+          }}
+        >
+          {title}
+        </Typography>
         {detail !== null && (
           <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant", overflowWrap: "anywhere" }}>
             {detail}

@@ -38,6 +38,26 @@ interface Snack {
   readonly text: string;
   readonly error: boolean;
   readonly action: SnackAction | null;
+  /** Distance from the bottom of the window, in px: above the navigation bar and a floating button. */
+  readonly bottom: number | null;
+}
+
+/** What a snack bar keeps clear of: the navigation bar, floating buttons, and anything marked so. */
+const SNACK_CLEARS = 'nav[aria-label="Pages"], .MuiBottomNavigation-root, .MuiFab-root, [data-snack-above]';
+const SNACK_GAP = 8;
+
+/** How far up a snack bar must sit to leave the shown bars and buttons free; null when there are none. */
+function snackBottom(): number | null {
+  if (typeof document === "undefined") return null;
+  let top = Number.POSITIVE_INFINITY;
+  for (const element of document.querySelectorAll(SNACK_CLEARS)) {
+    const box = element.getBoundingClientRect();
+    // Hidden pages (display: none) have no box.
+    if (box.width === 0 || box.height === 0) continue;
+    top = Math.min(top, box.top);
+  }
+  if (!Number.isFinite(top)) return null;
+  return Math.max(0, window.innerHeight - top) + SNACK_GAP;
 }
 
 export interface SnackHost {
@@ -80,7 +100,7 @@ export function MessageHost({
       navigator,
       snacks: {
         show: (text, error, action) => {
-          setSnack({ id: nextId.current++, text, error, action: action ?? null });
+          setSnack({ id: nextId.current++, text, error, action: action ?? null, bottom: snackBottom() });
           setOpen(true);
         },
       },
@@ -98,6 +118,14 @@ export function MessageHost({
           open={open}
           autoHideDuration={SNACK_MS}
           disableWindowBlurListener
+          // Above the navigation bar and a floating button, as Material places it; else at the bottom inset.
+          sx={(() => {
+            const bottom =
+              snack.bottom === null
+                ? `calc(env(safe-area-inset-bottom, 0px) + ${SNACK_GAP}px)`
+                : `${snack.bottom}px`;
+            return { bottom: { xs: bottom, sm: bottom } };
+          })()}
           onClose={(_event, reason) => {
             if (reason !== "clickaway") close();
           }}

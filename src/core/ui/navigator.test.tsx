@@ -48,7 +48,7 @@ const depthInHistory = () => (window.history.state as { corvaleNav: { depth: num
 async function back() {
   await act(async () => {
     window.history.back();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 60));
   });
 }
 
@@ -204,7 +204,7 @@ describe("Navigator", () => {
       nav.pop();
       void nav.push(<Counter name="third" />);
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
     expect(screen.getByTestId("third")).toBeVisible();
     expect(depthInHistory()).toBe(2);
     await back();
@@ -219,5 +219,69 @@ describe("Navigator", () => {
       void nav.push(<Probe />);
     });
     expect(seenNavigator).toBe(nav);
+  });
+});
+
+describe("back closes the topmost thing", () => {
+  it("a held entry takes the back gesture before the page, and its release takes nothing", async () => {
+    const nav = setup();
+    let page: Promise<unknown> = Promise.resolve();
+    act(() => {
+      page = nav.push(<Counter name="second" />);
+    });
+    let backs = 0;
+    act(() => {
+      nav.holdBack(() => {
+        backs += 1;
+      });
+    });
+    await back();
+    expect(backs).toBe(1);
+    expect(screen.getByTestId("second")).toBeVisible();
+    let release = () => {};
+    act(() => {
+      release = nav.holdBack(() => {
+        backs += 1;
+      });
+    });
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    });
+    await back();
+    expect(backs).toBe(1);
+    expect(await page).toBeNull();
+    expect(nav.depth).toBe(0);
+  });
+
+  it("a page that closes takes the entries held above it; replace puts a page in place of the page", async () => {
+    const nav = setup();
+    let backs = 0;
+    act(() => {
+      void nav.push(<Counter name="second" />);
+      nav.holdBack(() => {
+        backs += 1;
+      });
+    });
+    act(() => {
+      void nav.replace(<Counter name="third" />);
+    });
+    expect(nav.depth).toBe(1);
+    expect(screen.getByTestId("third")).toBeVisible();
+    expect(screen.queryByTestId("second")).toBeNull();
+    expect(backs).toBe(0);
+  });
+
+  it("a page revealed by a close is inert for a moment, so a double tap does not land on it", async () => {
+    const nav = setup();
+    act(() => {
+      void nav.push(<Counter name="second" />);
+    });
+    act(() => {
+      nav.pop();
+    });
+    const layer = screen.getByTestId("first").parentElement as HTMLElement;
+    expect(layer).toHaveAttribute("inert");
+    await waitFor(() => expect(layer).not.toHaveAttribute("inert"), { timeout: 1000 });
   });
 });

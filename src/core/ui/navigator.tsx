@@ -1,5 +1,15 @@
 import Box from "@mui/material/Box";
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 
 /** A page covers the one below it; a dialog or sheet lies over it and leaves it visible. */
 export type RouteKind = "page" | "dialog" | "sheet";
@@ -21,6 +31,8 @@ export interface RouteScope {
   close(result?: unknown): void;
   /** True while a page pushed later hides this route. */
   covered: boolean;
+  /** When the route was shown (performance clock, ms). */
+  shownAt?: number;
 }
 
 interface RouteEntry {
@@ -31,6 +43,9 @@ interface RouteEntry {
   readonly resolve: (value: unknown) => void;
   /** Closes exactly this route; nothing when it is closed already. */
   readonly close: (result?: unknown) => void;
+  /** A history entry held for something open on the page below (a menu, the search); shows nothing. */
+  readonly marker: boolean;
+  readonly shownAt: number;
 }
 
 /** The part of `window.history` the navigator uses (a fake in tests). */
@@ -41,6 +56,8 @@ export interface HistoryHost {
 }
 
 const STATE_KEY = "corvaleNav";
+/** What a held back entry closes with when the back gesture took it (not a route closed in code). */
+const CLOSED_BY_BACK = Symbol("closed by back");
 
 function newSessionId(): string {
   return typeof crypto !== "undefined" && "randomUUID" in crypto
@@ -86,9 +103,26 @@ export class NavigatorController {
     return this.show<T>(element, options).result;
   }
 
+  /**
+   * Holds one history entry for something open on the shown page (a menu, the search field, a tab other
+   * than the first), so the back gesture closes that first: it calls `onBack`. Answers the release, for when
+   * it closes by itself (which then does not call `onBack`).
+   */
+  holdBack(onBack: () => void): () => void {
+    let released = false;
+    const handle = this.showAbove(this.routes, null, { kind: "dialog" }, true);
+    void handle.result.then((how) => {
+      if (!released && how === CLOSED_BY_BACK) onBack();
+    });
+    return () => {
+      released = true;
+      handle.close();
+    };
+  }
+
   /** Closes the top route with the result; on the first page it does nothing and answers false. */
   pop(result: unknown = null): boolean {
-    const top = this.routes[this.routes.length - 1];
+    const top = this.topRoute();
     if (!top) return false;
     this.remove(top.id, result);
     return true;
@@ -104,11 +138,18 @@ export class NavigatorController {
 
   /** Puts the element in place of the top route (which closes with no result); a push on the first page. */
   replace<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | null> {
-    const top = this.routes[this.routes.length - 1];
+    const top = this.topRoute();
     if (!top) return this.push<T>(element, options);
-    const handle = this.showAbove<T>(this.routes.slice(0, -1), element, options);
-    top.resolve(null);
+    const index = this.routes.indexOf(top);
+    const gone = this.routes.slice(index);
+    const handle = this.showAbove<T>(this.routes.slice(0, index), element, options);
+    for (const route of gone.reverse()) route.resolve(null);
     return handle.result;
+  }
+
+  /** The top route that shows something (held back entries above it belong to it). */
+  private topRoute(): RouteEntry | undefined {
+    return [...this.routes].reverse().find((route) => !route.marker);
   }
 
   /** Connects the stack to the browser history; answers the disconnect. */
@@ -129,6 +170,7 @@ export class NavigatorController {
     below: readonly RouteEntry[],
     element: ReactNode,
     options: RouteOptions = {},
+    marker = false,
   ): RouteHandle<T> {
     let resolve!: (value: unknown) => void;
     const result = new Promise<T | null>((r) => {
@@ -143,6 +185,8 @@ export class NavigatorController {
       backClosable: options.backClosable ?? true,
       resolve,
       close,
+      marker,
+      shownAt: typeof performance === "undefined" ? 0 : performance.now(),
     };
     this.setRoutes([...below, entry]);
     return { result, close };
@@ -152,8 +196,13 @@ export class NavigatorController {
     const index = this.routes.findIndex((r) => r.id === id);
     if (index < 0) return;
     const route = this.routes[index];
-    this.setRoutes(this.routes.filter((r) => r.id !== id));
+    // Entries held for what was open on this route go with it.
+    let end = index + 1;
+    while (!route.marker && end < this.routes.length && this.routes[end].marker) end += 1;
+    const held = this.routes.slice(index + 1, end);
+    this.setRoutes([...this.routes.slice(0, index), ...this.routes.slice(end)]);
     route.resolve(result);
+    for (const marker of held.reverse()) marker.resolve(null);
   }
 
   private setRoutes(next: readonly RouteEntry[]): void {
@@ -230,7 +279,7 @@ export class NavigatorController {
     }
     if (closed.length === 0) return;
     this.setRoutes(next);
-    for (const route of closed) route.resolve(null);
+    for (const route of closed) route.resolve(route.marker ? CLOSED_BY_BACK : null);
   }
 }
 
@@ -249,12 +298,23 @@ export function useRoute(): RouteScope | null {
   return useContext(RouteContext);
 }
 
-function PageLayer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+/** How long a page that a closing route reveals takes no taps: the rest of a double tap must not land on it. */
+export const REVEAL_SETTLE_MS = 400;
+
+function PageLayer({
+  hidden,
+  settling = false,
+  children,
+}: {
+  hidden: boolean;
+  settling?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Box
       hidden={hidden}
       aria-hidden={hidden || undefined}
-      inert={hidden}
+      inert={hidden || settling}
       sx={{
         position: "fixed",
         inset: 0,
@@ -270,12 +330,18 @@ function PageLayer({ hidden, children }: { hidden: boolean; children: ReactNode 
   );
 }
 
-function RouteView({ route, covered }: { route: RouteEntry; covered: boolean }) {
-  const scope = useMemo<RouteScope>(() => ({ close: route.close, covered }), [route, covered]);
+function RouteView({ route, covered, settling }: { route: RouteEntry; covered: boolean; settling: boolean }) {
+  const scope = useMemo<RouteScope>(
+    () => ({ close: route.close, covered, shownAt: route.shownAt }),
+    [route, covered],
+  );
+  if (route.marker) return null;
   return (
     <RouteContext.Provider value={scope}>
       {route.kind === "page" ? (
-        <PageLayer hidden={covered}>{route.element}</PageLayer>
+        <PageLayer hidden={covered} settling={settling}>
+          {route.element}
+        </PageLayer>
       ) : (
         <Box hidden={covered} sx={{ display: covered ? "none" : "contents" }}>
           {route.element}
@@ -283,6 +349,71 @@ function RouteView({ route, covered }: { route: RouteEntry; covered: boolean }) 
       )}
     </RouteContext.Provider>
   );
+}
+
+/**
+ * While `open`, the back gesture calls `onBack` (closing a search field, going back to the first tab)
+ * instead of closing the page.
+ */
+export function useBackClose(open: boolean, onBack: () => void): void {
+  const controller = useContext(NavigatorContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!open || !controller) return;
+    return controller.holdBack(() => latest.current());
+  }, [open, controller]);
+}
+
+/**
+ * Menus, Select lists and pop-overs (the toolkit's pop-over layers) hold a history entry while open, so
+ * back closes them first, as it closes sheets and dialogs; closed by back, they get the Escape key.
+ */
+function useBackClosesPopovers(controller: NavigatorController): void {
+  useEffect(() => {
+    if (typeof document === "undefined" || typeof MutationObserver === "undefined") return;
+    const held = new Map<Element, () => void>();
+    const scan = () => {
+      const open = new Set(document.querySelectorAll(".MuiPopover-root"));
+      for (const [element, release] of held) {
+        if (!open.has(element) || !element.isConnected) {
+          held.delete(element);
+          release();
+        }
+      }
+      for (const element of open) {
+        if (held.has(element)) continue;
+        held.set(
+          element,
+          controller.holdBack(() => {
+            held.delete(element);
+            element.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+          }),
+        );
+      }
+    };
+    const observer = new MutationObserver(scan);
+    observer.observe(document.body, { childList: true });
+    return () => {
+      observer.disconnect();
+      for (const release of held.values()) release();
+    };
+  }, [controller]);
+}
+
+/** True for a short while after a route closed: the page it revealed takes no taps yet. */
+function useRevealSettling(depth: number): boolean {
+  const [settling, setSettling] = useState(false);
+  const shownDepth = useRef(depth);
+  useLayoutEffect(() => {
+    const closed = depth < shownDepth.current;
+    shownDepth.current = depth;
+    setSettling(closed);
+    if (!closed) return;
+    const timer = setTimeout(() => setSettling(false), REVEAL_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [depth]);
+  return settling;
 }
 
 /** Shows the first page and every route of the controller; lower pages stay mounted but hidden. */
@@ -302,11 +433,20 @@ export function Navigator({
   routes.forEach((route, index) => {
     if (route.kind === "page") topPage = index;
   });
+  const settling = useRevealSettling(routes.filter((route) => !route.marker).length);
+  useBackClosesPopovers(controller);
   return (
     <NavigatorContext.Provider value={controller}>
-      <PageLayer hidden={topPage >= 0}>{children}</PageLayer>
+      <PageLayer hidden={topPage >= 0} settling={settling && topPage < 0}>
+        {children}
+      </PageLayer>
       {routes.map((route, index) => (
-        <RouteView key={route.id} route={route} covered={index < topPage} />
+        <RouteView
+          key={route.id}
+          route={route}
+          covered={index < topPage}
+          settling={settling && index === topPage}
+        />
       ))}
     </NavigatorContext.Provider>
   );

@@ -1,0 +1,367 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
+import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
+import ChevronLeft from "@mui/icons-material/ChevronLeft";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { AppScope } from "../../core/session/app-scope";
+import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
+import { useRoute } from "../../core/ui/navigator";
+import { useMounted } from "../../core/ui/use-mounted";
+import type { DatabaseSource } from "../records";
+import { QuestionCard } from "./question-card";
+import {
+  describeTables,
+  type ReviewData,
+  type ReviewRunnerHost,
+  reviewSnapshot,
+  reviewTable,
+} from "./review-calls";
+import { type ReviewSnapshot, type ReviewTableDetail, tablesNeedingHelp } from "./review-records";
+import { REVIEW_AMBER, ReviewTablesList } from "./review-tables";
+
+/** The runner's host for a screen: its data, its snacks and whether it is still shown. */
+export function useRunnerHost(data: ReviewData, isMounted: () => boolean): ReviewRunnerHost {
+  const ui = useUiContext();
+  return useMemo(
+    () => ({
+      data,
+      showSnack: (text: string) => showSnack(ui, text),
+      showError: (error: unknown) => showErrorSnack(ui, error),
+      isMounted,
+    }),
+    [data, ui, isMounted],
+  );
+}
+
+/** The next indexes after a step of -1 or +1 (the question's detail held has `count` questions). */
+export function stepIndexes(
+  position: { tableIndex: number; questionIndex: number },
+  delta: -1 | 1,
+  count: number,
+  tables: number,
+): { tableIndex: number; questionIndex: number; dropDetail: boolean } {
+  const { tableIndex, questionIndex } = position;
+  if (delta === 1 && questionIndex + 1 < count)
+    return { tableIndex, questionIndex: questionIndex + 1, dropDetail: false };
+  if (delta === -1 && questionIndex > 0)
+    return { tableIndex, questionIndex: questionIndex - 1, dropDetail: false };
+  // The list may have shrunk since: step from the table now shown.
+  const last = Math.max(0, tables - 1);
+  const current = Math.min(Math.max(0, tableIndex), last);
+  return { tableIndex: Math.min(Math.max(0, current + delta), last), questionIndex: 0, dropDetail: true };
+}
+
+/** The review of one database copy: its progress, the questions one at a time, and every table. */
+export function ReviewScreen({ source }: { source: DatabaseSource }) {
+  const state = AppScope.of();
+  const route = useRoute();
+  const mounted = useMounted();
+  const isMounted = useCallback(() => mounted.current, [mounted]);
+  const host = useRunnerHost(state.services.data, isMounted);
+  const [snapshot, setSnapshot] = useState<ReviewSnapshot | null>(null);
+  const [error, setError] = useState<unknown>(null);
+  const [tab, setTab] = useState(0);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const mayManage = state.hasPermission("knowledge.manage");
+
+  const load = useCallback(async () => {
+    try {
+      const loaded = await reviewSnapshot(state.services.data, source.id);
+      if (!mounted.current) return;
+      setSnapshot(loaded);
+      setError(null);
+    } catch (failure) {
+      if (mounted.current) setError(failure);
+    }
+  }, [state, source.id, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const totals = snapshot?.totals;
+  return (
+    <Box
+      data-testid="review-screen"
+      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" elevation={0} color="inherit">
+        <Toolbar>
+          {route && (
+            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: "1 1 0", minWidth: 0 }}>
+            {snapshot?.sourceName ?? source.name}
+          </Typography>
+          {mayManage && snapshot && (
+            <Tooltip title="Let the model describe the tables">
+              <span>
+                <IconButton
+                  data-testid="review-describe"
+                  aria-label="Let the model describe the tables"
+                  disabled={snapshot.describing !== null}
+                  onClick={() => void describeTables(host, source.id, load)}
+                >
+                  <AutoAwesomeOutlined />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+        </Toolbar>
+        <Tabs value={tab} onChange={(_, value: number) => setTab(value)} variant="fullWidth">
+          <Tab
+            data-testid="review-tab-questions"
+            label={totals ? `Questions (${totals.questions})` : "Questions"}
+          />
+          <Tab data-testid="review-tab-tables" label={totals ? `Tables (${totals.tables})` : "Tables"} />
+        </Tabs>
+      </AppBar>
+      {snapshot === null ? (
+        error !== null ? (
+          <Box sx={{ pt: "80px" }}>
+            <EmptyStateView
+              icon={CloudOffOutlined}
+              title="Can't load the review"
+              text={errorText(error)}
+              action={
+                <Button variant="tonal" data-testid="review-retry" onClick={() => void load()}>
+                  Try again
+                </Button>
+              }
+            />
+          </Box>
+        ) : (
+          <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress aria-label="Loading the review" />
+          </Box>
+        )
+      ) : (
+        <Box
+          ref={setScroller}
+          sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+        >
+          <ReviewProgressHeader snapshot={snapshot} />
+          {error !== null && (
+            <Typography
+              data-testid="review-error"
+              sx={{ color: "error.main", px: "16px", pt: "8px", fontSize: 14 }}
+            >
+              {errorText(error)}
+            </Typography>
+          )}
+          {/* Both pages stay mounted, so their place and filter survive switching tabs. */}
+          <Box hidden={tab !== 0}>
+            <QuestionPager
+              host={host}
+              sourceId={source.id}
+              snapshot={snapshot}
+              mayManage={mayManage}
+              reload={load}
+            />
+          </Box>
+          <Box hidden={tab !== 1}>
+            <ReviewTablesList
+              host={host}
+              sourceId={source.id}
+              snapshot={snapshot}
+              mayManage={mayManage}
+              reload={load}
+              scroller={scroller}
+            />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function ReviewProgressHeader({ snapshot }: { snapshot: ReviewSnapshot }) {
+  const { totals } = snapshot;
+  const fraction = totals.tables > 0 ? totals.checked / totals.tables : 0;
+  return (
+    <Box sx={{ px: "16px", pt: "12px" }}>
+      <Typography data-testid="review-progress" variant="subtitle2">
+        {`${totals.checked} of ${totals.tables} tables checked`}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={Math.min(100, fraction * 100)}
+        sx={{ height: 8, borderRadius: "6px", my: "6px" }}
+      />
+      <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+        {`${totals.questions} questions wait for you · ${totals.toCheck} to check · ${totals.byYou} described by you`}
+      </Typography>
+      {snapshot.describing !== null && (
+        <Typography data-testid="review-describing" sx={{ mt: "4px", fontSize: 14, color: "primary.main" }}>
+          {`✨ ${snapshot.describing.message}`}
+        </Typography>
+      )}
+      {!snapshot.pcOnline && (
+        <Typography data-testid="review-pc-off" sx={{ mt: "4px", fontSize: 14, color: REVIEW_AMBER }}>
+          The PC holding this database's copy is off: what you teach waits for it.
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function QuestionPager({
+  host,
+  sourceId,
+  snapshot,
+  mayManage,
+  reload,
+}: {
+  host: ReviewRunnerHost;
+  sourceId: number;
+  snapshot: ReviewSnapshot;
+  mayManage: boolean;
+  reload: () => Promise<void>;
+}) {
+  const mounted = useMounted();
+  const [position, setPosition] = useState({ tableIndex: 0, questionIndex: 0 });
+  const [detail, setDetail] = useState<ReviewTableDetail | null>(null);
+  const loadedKey = useRef<string | null>(null);
+  const detailRef = useRef(detail);
+  detailRef.current = detail;
+  const tables = useMemo(() => tablesNeedingHelp(snapshot), [snapshot]);
+  const tablesRef = useRef(tables);
+  tablesRef.current = tables;
+  const positionRef = useRef(position);
+  positionRef.current = position;
+
+  const loadDetail = useCallback(
+    async (force: boolean) => {
+      const list = tablesRef.current;
+      if (list.length === 0) return;
+      const index = Math.min(Math.max(0, positionRef.current.tableIndex), list.length - 1);
+      const key = list[index].key;
+      if (!force && key === loadedKey.current && detailRef.current !== null) return;
+      loadedKey.current = key;
+      try {
+        const loaded = await reviewTable(host.data, sourceId, key);
+        // An answer for a table that is no longer the current one is dropped.
+        if (mounted.current && loadedKey.current === key) setDetail(loaded);
+      } catch (error) {
+        if (mounted.current) host.showError(error);
+      }
+    },
+    [host, sourceId, mounted],
+  );
+
+  // Every new snapshot reads the current table's detail again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the snapshot is what triggers the read
+  useEffect(() => {
+    void loadDetail(true);
+  }, [snapshot, loadDetail]);
+
+  const step = (delta: -1 | 1) => {
+    const count = detailRef.current?.questions.length ?? 0;
+    const next = stepIndexes(positionRef.current, delta, count, tablesRef.current.length);
+    positionRef.current = { tableIndex: next.tableIndex, questionIndex: next.questionIndex };
+    setPosition(positionRef.current);
+    if (next.dropDetail) {
+      detailRef.current = null;
+      setDetail(null);
+    }
+    void loadDetail(false);
+  };
+
+  const onAnswered = async () => {
+    detailRef.current = null;
+    await reload();
+  };
+
+  if (tables.length === 0) {
+    return (
+      <Box sx={{ pt: "40px" }}>
+        <EmptyStateView
+          icon={CheckCircleOutlineOutlined}
+          title="No questions left"
+          text="The app knows what it needs about every table. Read them through in Tables and mark them checked."
+        />
+      </Box>
+    );
+  }
+  const tableIndex = Math.min(Math.max(0, position.tableIndex), tables.length - 1);
+  const table = tables[tableIndex];
+  const current = detail !== null && detail.key === table.key ? detail : null;
+  const question =
+    current && current.questions.length > 0
+      ? current.questions[Math.min(position.questionIndex, current.questions.length - 1)]
+      : null;
+  return (
+    <Box sx={{ p: "16px" }}>
+      <Card>
+        <Box sx={{ display: "flex", alignItems: "center", px: "16px", py: "8px" }}>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+            <Typography data-testid="review-current-table" sx={{ fontFamily: "monospace", fontWeight: 600 }}>
+              {table.key}
+            </Typography>
+            <Typography
+              sx={{
+                fontSize: 12,
+                color: "scheme.onSurfaceVariant",
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              }}
+            >
+              {`${table.rows} rows · ${table.about === "" ? "nobody has said what it is yet" : table.about}`}
+            </Typography>
+          </Box>
+          <IconButton
+            data-testid="review-previous"
+            aria-label="Previous question"
+            disabled={position.tableIndex === 0 && position.questionIndex === 0}
+            onClick={() => step(-1)}
+          >
+            <ChevronLeft />
+          </IconButton>
+          <IconButton data-testid="review-next" aria-label="Next question" onClick={() => step(1)}>
+            <ChevronRight />
+          </IconButton>
+        </Box>
+      </Card>
+      <Box sx={{ mt: "16px" }}>
+        {question && current ? (
+          <QuestionCard
+            key={question.id}
+            host={host}
+            sourceId={sourceId}
+            detail={current}
+            question={question}
+            mayManage={mayManage}
+            onDone={onAnswered}
+            single={false}
+          />
+        ) : (
+          <Box sx={{ display: "flex", justifyContent: "center", p: "24px" }}>
+            <CircularProgress aria-label="Loading the question" />
+          </Box>
+        )}
+      </Box>
+      <Typography sx={{ mt: "12px", textAlign: "center", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+        {`${snapshot.totals.questions} questions in all`}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,97 @@
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { ApiError } from "../core/api/errors";
+import { Deferred } from "../test-helpers/deferred";
+import { VideoJob } from "./records";
+import { VideoRequestScreen } from "./video-request-screen";
+import { FakeVideoState, pushScreen } from "./video-test-kit";
+
+afterEach(cleanup);
+
+const done = {
+  Id: 7,
+  Task: "t2v",
+  Title: "A fox",
+  Prompt: "  A fox in the snow ",
+  Status: "Done",
+  VideoId: 12,
+  Video: { Id: 12, ContentType: "", SizeBytes: 4, Width: 480, Height: 270, HasThumbnail: true },
+};
+
+function open(state: FakeVideoState, fields: Record<string, unknown> = done) {
+  return pushScreen(state, <VideoRequestScreen job={VideoJob.fromJson(fields)} />);
+}
+
+const snack = () => document.querySelector(".MuiSnackbarContent-message");
+
+describe("the video request screen", () => {
+  it("shows the handed request at once, then the loaded one", async () => {
+    const state = new FakeVideoState();
+    const answer = new Deferred<unknown>();
+    state.api.on("api/video/job/getById", () => answer.promise);
+    open(state);
+    expect(screen.getByTestId("video-job-status")).toHaveTextContent("Ready");
+    await act(async () => answer.resolve({ ...done, Title: "A fox, loaded" }));
+    await waitFor(() => expect(screen.getByTestId("video-job-title")).toHaveTextContent("A fox, loaded"));
+  });
+
+  it("closes when the request is gone and says so on the screen below", async () => {
+    const state = new FakeVideoState();
+    state.api.on("api/video/job/getById", () => {
+      throw new ApiError("There is no video request 7.", "notFound", 404, "message.NotFound");
+    });
+    const closed = open(state);
+    expect(await closed).toBeNull();
+    await waitFor(() => expect(snack()).toHaveTextContent("There is no video request 7."));
+  });
+
+  it("copies the description as it is", async () => {
+    const state = new FakeVideoState();
+    state.api.on("api/video/job/getById", () => done);
+    open(state);
+    await userEvent.click(screen.getByTestId("video-job-copy"));
+    expect(state.clipboard.written).toEqual(["  A fox in the snow "]);
+    await waitFor(() => expect(snack()).toHaveTextContent("Description copied"));
+  });
+
+  it("saves through the gallery saver and shows its answer after the dialog", async () => {
+    const state = new FakeVideoState();
+    state.api.on("api/video/job/getById", () => done);
+    state.videoGallery.answer = 'Download started: "video_12.mp4" (see your Downloads)';
+    open(state);
+    await userEvent.click(screen.getByTestId("video-job-save"));
+    await waitFor(() =>
+      expect(snack()).toHaveTextContent('Download started: "video_12.mp4" (see your Downloads)'),
+    );
+    expect(state.videoGallery.videos).toEqual([{ path: "videos/video_12.mp4", name: "video_12.mp4" }]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shares a copy from the share folder, as video/mp4 when the type is empty", async () => {
+    const state = new FakeVideoState();
+    state.api.on("api/video/job/getById", () => done);
+    open(state);
+    await userEvent.click(screen.getByTestId("video-job-share"));
+    await waitFor(() => expect(state.shareService.shared).toHaveLength(1));
+    expect(state.shareService.shared[0]).toEqual({
+      path: "shared/video_12.mp4",
+      mimeType: "video/mp4",
+      subject: "video_12.mp4",
+    });
+    expect(await state.files.readFile("shared/video_12.mp4")).toEqual(new Uint8Array([0, 0, 0, 24]));
+  });
+
+  it("shows the rights' buttons: no Delete without videos.manage, no Stop without videos.create", async () => {
+    const state = new FakeVideoState(["videos.view"]);
+    const pending = { ...done, Status: "Pending", VideoId: null, Video: null };
+    state.api
+      .on("api/video/job/getById", () => pending)
+      .on("api/video/job/overview", () => ({ jobs: [], workers: [] }));
+    open(state, pending);
+    await waitFor(() => expect(state.api.callsTo("api/video/job/getById")).toHaveLength(1));
+    expect(screen.queryByTestId("video-job-stop")).toBeNull();
+    expect(screen.queryByTestId("video-job-delete")).toBeNull();
+    expect(screen.queryByTestId("video-job-result")).toBeNull();
+  });
+});

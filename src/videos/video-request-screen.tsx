@@ -1,0 +1,288 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlineOutlined";
+import ReplayIcon from "@mui/icons-material/Replay";
+import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AppError } from "../core/api/errors";
+import { ValueNotifier } from "../core/api/live-channel";
+import type { PcWorker } from "../core/data/shared-records";
+import { JobStatus } from "../core/data/shared-records";
+import { AppScope } from "../core/session/app-scope";
+import { showConfirmDialog } from "../core/ui/confirm-dialog";
+import { copyWithNotice } from "../core/ui/copy-with-notice";
+import { runWithProgressDialog, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
+import { useNavigator, useRoute } from "../core/ui/navigator";
+import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { SettledButton } from "../core/ui/settled-button";
+import { runSave, runShare } from "../core/ui/share-outcome";
+import { textDirectionFor } from "../core/ui/text-direction";
+import { useLiveRefresher } from "../core/ui/use-live-refresher";
+import { useMounted } from "../core/ui/use-mounted";
+import type { VideoItem, VideoJob } from "./records";
+import { cancelVideoJob, removeVideoJob, retryVideoJob, videoJob, videoOverview } from "./video-calls";
+import { jobTitle } from "./video-display";
+import { VideoPlayerScreen } from "./video-player-screen";
+import { downloadText, shareVideoFile } from "./video-share";
+import { VideoLogPanel, VideoRequestCard, VideoResultPanel, VideoStatusCard } from "./video-widgets";
+
+interface View {
+  readonly job: VideoJob;
+  readonly pcWorker: PcWorker | null;
+  readonly loaded: boolean;
+}
+
+const open = (job: VideoJob) => job.status === JobStatus.pending || job.status === JobStatus.running;
+
+/** One video request while it is made and after: its video, steps, what was asked for, log and actions. */
+export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
+  const state = AppScope.of();
+  const { data, clipboard, videoGallery, share } = state.services;
+  const ui = useUiContext();
+  const route = useRoute();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [view, setView] = useState<View>({ job: handed, pcWorker: null, loaded: false });
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const [id, setId] = useState(handed.id);
+  const idRef = useRef(handed.id);
+  const [busy, setBusy] = useState(false);
+  const loading = useRef(false);
+  const again = useRef(false);
+  // The route's scope changes when a page covers this one: kept aside, so the load stays one function.
+  const closeRef = useRef(route);
+  closeRef.current = route;
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
+
+  const load = useCallback(async (): Promise<void> => {
+    if (loading.current) {
+      // Asked for while a load runs: one more follows it, for the id that is current by then.
+      again.current = true;
+      return;
+    }
+    loading.current = true;
+    const asked = idRef.current;
+    try {
+      const next = await videoJob(data, asked);
+      let worker = viewRef.current.pcWorker;
+      if (open(next)) {
+        try {
+          worker = (await videoOverview(data, { finished: 0 })).worker;
+        } catch {
+          // The PC stays as last seen.
+        }
+      }
+      // An answer for an id the screen no longer follows is dropped.
+      if (mounted.current && asked === idRef.current) setView({ job: next, pcWorker: worker, loaded: true });
+    } catch (error) {
+      if (mounted.current && asked === idRef.current) {
+        if (error instanceof AppError && error.kind === "notFound") {
+          closeRef.current?.close();
+          showSnack(uiRef.current, error.message);
+        } else {
+          showErrorSnack(uiRef.current, error);
+        }
+      }
+    } finally {
+      loading.current = false;
+      if (again.current && mounted.current) {
+        again.current = false;
+        await load();
+      }
+    }
+  }, [data, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+  const poll = useCallback(async () => {
+    const { job, loaded } = viewRef.current;
+    if (!loaded || open(job)) await load();
+  }, [load]);
+  useLiveRefresher(2000, poll, [`video.job.${id}`], { dataService: data });
+
+  const runAction = async (action: () => Promise<unknown>, message: string, close = false) => {
+    setBusy(true);
+    try {
+      await action();
+      if (!mounted.current) return;
+      showSnack(ui, message);
+      if (close) route?.close();
+      else await load();
+    } catch (error) {
+      if (mounted.current) showErrorSnack(ui, error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const { job, pcWorker } = view;
+  const canCreate = state.hasPermission("videos.create");
+  const canManage = state.hasPermission("videos.manage");
+  const running = job.status === JobStatus.running;
+  const title = jobTitle(job);
+
+  const stop = () =>
+    void runAction(
+      () => cancelVideoJob(data, idRef.current),
+      running ? "The PC stops it in a moment" : "Request cancelled",
+    );
+  const retry = () =>
+    void runAction(
+      async () => {
+        const next = await retryVideoJob(data, idRef.current);
+        idRef.current = next;
+        setId(next);
+      },
+      job.status === JobStatus.done ? "Asked for again as a new video" : "Waiting for the PC again",
+    );
+  const remove = async () => {
+    const yes = await showConfirmDialog(ui.navigator, {
+      title: "Delete this request?",
+      text:
+        job.videoId !== null
+          ? "The request is deleted; its video stays in the library."
+          : `"${title}" is deleted with its files.`,
+      confirmLabel: "Delete",
+      what: "delete-video-job",
+      destructive: true,
+    });
+    if (yes && mounted.current)
+      await runAction(() => removeVideoJob(data, idRef.current), "Request deleted", true);
+  };
+
+  const flow = { ui, mounted };
+  const fetchVideo = (
+    video: VideoItem,
+    title: string,
+    then: (path: string, progress: ValueNotifier<string>) => Promise<string>,
+  ) => {
+    const progress = new ValueNotifier("Getting the video…");
+    return runWithProgressDialog(
+      ui,
+      title,
+      async () => {
+        const path = await data.videoFile(video, (received, expected) => {
+          progress.value = downloadText(received, expected);
+        });
+        return then(path, progress);
+      },
+      { progress },
+    );
+  };
+  const save = (video: VideoItem) =>
+    void runSave(flow, () =>
+      fetchVideo(video, "Saving the video", (path, progress) => {
+        progress.value = "Saving it to the phone…";
+        return videoGallery.saveVideo(path, video.fileName);
+      }),
+    );
+  const shareIt = (video: VideoItem) =>
+    void runShare(flow, async () => {
+      const path = await fetchVideo(video, "Sharing", async (found) => found);
+      return shareVideoFile(share, path, video.fileName, video.contentType);
+    });
+  const play = async (video: VideoItem) => {
+    await navigator.push(<VideoPlayerScreen video={video} />);
+    // The video may have been deleted in the player.
+    if (mounted.current) void load();
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" elevation={0} color="inherit">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => route?.close()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            data-testid="video-job-title"
+            dir={textDirectionFor(title)}
+            sx={{ flex: "1 1 auto", minWidth: 0 }}
+          >
+            {title}
+          </Typography>
+          {job.prompt.trim() !== "" && (
+            <Tooltip title="Copy the description">
+              <IconButton
+                data-testid="video-job-copy"
+                aria-label="Copy the description"
+                onClick={() => void copyWithNotice(ui, clipboard, job.prompt, "Description")}
+              >
+                <ContentCopyIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh onRefresh={load} widgetKey="video-job-list">
+        <Box sx={{ minHeight: "calc(100% + 1px)", p: "12px", boxSizing: "border-box" }}>
+          {job.video !== null && (
+            <Box sx={{ mb: "12px" }}>
+              <VideoResultPanel
+                video={job.video}
+                onPlay={() => job.video && void play(job.video)}
+                onSave={() => job.video && save(job.video)}
+                onShare={() => job.video && shareIt(job.video)}
+              />
+            </Box>
+          )}
+          <VideoStatusCard job={job} pcWorker={pcWorker} />
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mt: "8px" }}>
+            {open(job) && canCreate && (
+              <SettledButton
+                data-testid="video-job-stop"
+                variant="tonal"
+                startIcon={<StopCircleOutlinedIcon />}
+                disabled={busy || job.cancelRequested}
+                onClick={stop}
+              >
+                {running ? (job.cancelRequested ? "Stopping…" : "Stop") : "Cancel"}
+              </SettledButton>
+            )}
+            {!open(job) && canCreate && (
+              <SettledButton
+                data-testid="video-job-again"
+                variant="tonal"
+                startIcon={<ReplayIcon />}
+                disabled={busy}
+                onClick={retry}
+              >
+                {job.status === JobStatus.done ? "Make again" : "Try again"}
+              </SettledButton>
+            )}
+            {!running && canManage && (
+              <SettledButton
+                data-testid="video-job-delete"
+                variant="tonal"
+                color="error"
+                startIcon={<DeleteOutlineIcon />}
+                disabled={busy}
+                onClick={() => void remove()}
+              >
+                Delete
+              </SettledButton>
+            )}
+          </Box>
+          <Box sx={{ mt: "12px" }}>
+            <VideoRequestCard job={job} />
+          </Box>
+          <Box sx={{ mt: "12px" }}>
+            <VideoLogPanel log={job.logText} />
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
+}
