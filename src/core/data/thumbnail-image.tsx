@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, startTransition, useLayoutEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
 import type { DataService, ImageKind } from "./data-service";
 
 /** What a thumbnail needs of the data service. */
@@ -119,13 +119,12 @@ export function BytesImage({
     }
     setLoaded({ key, bytes: null, failed: false, instant: false });
     let current = true;
-    // Pictures that arrive while a list scrolls render as transitions, which yield to the frames.
     load().then(
       (bytes) => {
-        if (current) startTransition(() => setLoaded({ key, bytes, failed: false, instant: false }));
+        if (current) setLoaded({ key, bytes, failed: false, instant: false });
       },
       () => {
-        if (current) startTransition(() => setLoaded({ key, bytes: null, failed: true, instant: false }));
+        if (current) setLoaded({ key, bytes: null, failed: true, instant: false });
       },
     );
     return () => {
@@ -149,7 +148,7 @@ export function BytesImage({
         className={className}
         draggable={false}
         decoding="async"
-        onLoad={() => startTransition(() => setDecodedUrl(url))}
+        onLoad={() => setDecodedUrl(url)}
         onError={() => setBrokenUrl(url)}
         style={{ objectFit: fit, ...style, ...(shown ? null : { display: "none" }) }}
       />
