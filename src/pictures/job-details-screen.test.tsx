@@ -1,6 +1,6 @@
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError, AppError } from "../core/api/errors";
 import { FakePictureState, renderPictureScreen } from "../test-helpers/screen-fakes";
 import { JobDetailScreen, queueJobTopic } from "./job-details-screen";
@@ -265,23 +265,36 @@ describe("JobDetailScreen", () => {
   });
 
   it("the second tap of a double tap on Cancel does not run the job again on the button that took its place", async () => {
-    const waiting = { ...RUNNING_GENERATE, Status: "Pending" };
-    const { state, byId } = server([waiting]);
-    state.api.on("api/queue/job/cancel", () => {
-      byId.set(13, { ...waiting, Status: "Cancelled" });
-      return { jobIds: [] };
-    });
-    open(state, waiting);
-    await loaded(state);
-    await userEvent.click(screen.getByTestId("job-cancel"));
-    const again = await screen.findByTestId("job-retry");
-    await userEvent.click(again);
-    expect(state.api.callsTo("api/queue/job/cancel")).toHaveLength(1);
-    expect(state.api.callsTo("api/queue/job/retry")).toHaveLength(0);
-    // A tap of its own, later, runs it.
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    await userEvent.click(again);
-    await waitFor(() => expect(state.api.callsTo("api/queue/job/retry")).toHaveLength(1));
+    // The taps' moments are set here, so a slow machine cannot stretch the double tap.
+    let clock = 1000;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
+    try {
+      const waiting = { ...RUNNING_GENERATE, Status: "Pending" };
+      const { state, byId } = server([waiting]);
+      state.api.on("api/queue/job/cancel", () => {
+        byId.set(13, { ...waiting, Status: "Cancelled" });
+        return { jobIds: [] };
+      });
+      open(state, waiting);
+      await loaded(state);
+      clock = 5000;
+      fireEvent.pointerDown(screen.getByTestId("job-cancel"));
+      fireEvent.click(screen.getByTestId("job-cancel"));
+      clock = 5020;
+      const again = await screen.findByTestId("job-retry");
+      clock = 5050;
+      fireEvent.pointerDown(again);
+      fireEvent.click(again);
+      expect(state.api.callsTo("api/queue/job/cancel")).toHaveLength(1);
+      expect(state.api.callsTo("api/queue/job/retry")).toHaveLength(0);
+      // A tap of its own, later, runs it.
+      clock = 6000;
+      fireEvent.pointerDown(again);
+      fireEvent.click(again);
+      await waitFor(() => expect(state.api.callsTo("api/queue/job/retry")).toHaveLength(1));
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it("removing closes the screen with its message", async () => {

@@ -31,6 +31,15 @@ async function back() {
 }
 
 describe("showConfirmDialog", () => {
+  it("keeps the dialog when the rest of the double tap that opened it lands outside it", () => {
+    const nav = mountNavigator();
+    void ask(nav);
+    const backdrop = document.querySelector(".MuiBackdrop-root")!;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    expect(screen.getByRole("dialog", { name: "Sign out?" })).toBeVisible();
+  });
+
   it("shows the title, the text and both buttons, the confirming one keyed by what it confirms", () => {
     const nav = mountNavigator();
     void ask(nav);
@@ -60,7 +69,9 @@ describe("showConfirmDialog", () => {
     ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }), false],
     [
       "a tap outside",
-      () => {
+      async () => {
+        // A moment after it opened: the rest of the double tap that opened it is ignored.
+        await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
         const backdrop = document.querySelector(".MuiBackdrop-root")!;
         fireEvent.mouseDown(backdrop);
         fireEvent.click(backdrop);

@@ -6,7 +6,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useId } from "react";
+import { useId, useRef } from "react";
 import {
   type DialogNavigator,
   type DialogRoute,
@@ -14,6 +14,7 @@ import {
   popWithTrue,
   showRoute,
 } from "./dialog-actions";
+import { SETTLE_MS } from "./settled-button";
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -32,8 +33,15 @@ export interface ConfirmDialogOptions {
 function ConfirmDialog({ route, options }: { route: DialogRoute<boolean>; options: ConfirmDialogOptions }) {
   const titleId = useId();
   const Icon = options.icon;
+  const openedAt = useRef(performance.now());
+  // The dialog opens under the finger that asked for it (Sign out): the second tap of a double tap,
+  // landing outside it, must not close it again at once.
+  const onClose = (_event: unknown, reason: string) => {
+    if (reason === "backdropClick" && performance.now() - openedAt.current < SETTLE_MS) return;
+    route.close(false);
+  };
   return (
-    <Dialog open disablePortal onClose={popWithFalse(route)} aria-labelledby={titleId}>
+    <Dialog open disablePortal onClose={onClose} aria-labelledby={titleId}>
       {Icon && (
         <Box sx={{ display: "flex", justifyContent: "center", pt: 3 }}>
           <Icon sx={{ color: "scheme.secondary" }} />
