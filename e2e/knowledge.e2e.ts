@@ -204,6 +204,8 @@ test.describe("company data for other accounts and on a changing server", () => 
     await page.getByTestId("add-files-go").click();
     await expect(snack(page)).toHaveText('"later" added. It waits until a PC is online.');
     const later = page.locator('[data-testid^="doc-"]').filter({ hasText: "later.md" }).first();
+    // The new file is the last row of a windowed list that holds the seeded set's files too.
+    await shown(page, "knowledge-detail-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await expect(later).toContainText("Waiting");
     await servers.control("setPcOnline", { online: true });
     await expect(later).toContainText("Ready", { timeout: 15_000 });
@@ -299,7 +301,8 @@ test("a database copy is updated on request, and the set is deleted, both by bar
 
   await shown(page, "knowledge-menu").click();
   await page.getByTestId("knowledge-menu-delete").click();
-  await expect(page.getByText("Its 3 files are deleted too", { exact: false })).toBeVisible();
+  // Its own three files and the six that search and statistics seed beside them.
+  await expect(page.getByText("Its 9 files are deleted too", { exact: false })).toBeVisible();
   await page.getByTestId("confirm-delete-knowledge").click();
   await expect(snack(page)).toHaveText("Dovud company deleted");
   const [remove] = await requests(servers, "api/knowledge/base/delete");
