@@ -12,7 +12,7 @@ import {
   socketListens,
   tick,
 } from "./research-steps";
-import { shown, signIn } from "./session-helpers";
+import { requests, shown, signIn } from "./session-helpers";
 
 const OVERVIEW = "api/research/job/overview";
 const GET = "api/research/job/getById";
@@ -68,6 +68,8 @@ test.describe("the Research tab when things go wrong", () => {
     await page.goto("/");
     await signIn(page, "ana");
     await expect(page.getByTestId("home-screen")).toBeVisible();
+    // The home screen's badge count has asked already: the failure is the list's own first load.
+    await expect.poll(async () => (await requests(servers, OVERVIEW)).length).toBeGreaterThan(0);
     await servers.control("failNext", { path: OVERVIEW, status: 500 });
     await page.getByTestId("nav-research").click();
     await expect(page.getByText("Can't load the researches")).toBeVisible();

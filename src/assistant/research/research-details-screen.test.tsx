@@ -182,6 +182,16 @@ describe("ResearchDetailScreen", () => {
     await vi.waitFor(() => expect(closed).toBe(true));
   });
 
+  it("loads nothing while the app is locked", async () => {
+    const state = new FakeResearchState(ALL_RIGHTS);
+    state.set({ fingerprintLock: true, unlocked: false });
+    openDetails(researchMap(8, "Running"), state);
+    act(() => state.live.emit("research.job.8"));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(loads(state)).toHaveLength(0);
+    expect(screen.getByTestId("research-status")).toHaveTextContent("Researching");
+  });
+
   it("reloads a finished job neither on polls nor on live events", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
     const { state } = openDetails(researchMap(8, "Done"));

@@ -335,7 +335,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   const actingNow = useRef(false);
 
   const load = useCallback(async () => {
-    if (loading.current) return;
+    if (!state.isAtHome() || loading.current) return;
     loading.current = true;
     try {
       // "Run again" may move the followed id while a load runs: an answer for another id is dropped and
@@ -372,7 +372,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
     } finally {
       loading.current = false;
     }
-  }, [data, mounted, route, ui]);
+  }, [state, data, mounted, route, ui]);
 
   const reloadWhileActive = useCallback(async () => {
     if (isActive(latest.current.job)) await load();
