@@ -132,6 +132,8 @@ async function benchStore(label: string, files: CacheFileStore & DownloadFiles):
     peek.push(performance.now() - t);
   }
 
+  // The disk copies are written when idle; a reload comes after that.
+  await data.cacheWritesSettled();
   // A new service over the same files: empty memory, as after a page reload.
   const reloaded = fakeServer();
   const again = new DataService(reloaded.api, { files });

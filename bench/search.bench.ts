@@ -77,7 +77,7 @@ export async function runSearchBench(ctx: { appUrl: string }): Promise<void> {
     await page.getByTestId("search-input").fill("Show rows where Region is North");
     await resetLongTasks(page);
     const start = Date.now();
-    await page.getByTestId("search-go").click();
+    await page.getByTestId("search-go").tap();
     await page.getByTestId("search-hit-sql-1").waitFor({ timeout: 120_000 });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const drawnMs = Date.now() - start;

@@ -85,7 +85,7 @@ export async function runVideoUploadBench(ctx: { apiUrl: string; appUrl: string 
     const toRequest = Date.now() - tap;
     const response = await answered;
     const toAnswer = Date.now() - tap;
-    await page.getByTestId("videos-screen").filter({ visible: true }).waitFor({ timeout: 60_000 });
+    await page.getByTestId("video-job-status").filter({ visible: true }).waitFor({ timeout: 60_000 });
     const { longest, count } = await page.evaluate(() => {
       const perf = window as unknown as { benchLongest: number; benchLongTasks: number };
       return { longest: perf.benchLongest, count: perf.benchLongTasks };

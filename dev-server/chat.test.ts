@@ -233,7 +233,8 @@ describe("answers from company data", () => {
     lane.step();
     expect(lane.jobs.get(job.id)?.answer.length).toBeGreaterThan(0);
     expect(published).toContain(`chat.conversation.${bound!.id} job.progress`);
-    expect(published).toContain("chat job.progress");
+    expect(published).not.toContain("chat job.progress");
+    expect(published).toContain("chat job.started");
     expect(lane.workerTopics).toEqual(["chat", `chat.conversation.${bound!.id}`]);
   });
 });

@@ -105,13 +105,16 @@ export class ChatLane implements PcLane {
   private next = { conversation: 1, message: 1, job: 1 };
   /** Turns seeded at start (env CORVALE_SEED_CHAT_TURNS); they come back after every reset. */
   private readonly seedTurns: number;
+  /** Tells the screens that the PC's state (Busy, Idle) may have changed. */
+  private readonly announceState: () => void;
 
   constructor(
     private readonly ctx: Context,
     private readonly dataSets: ChatDataSets,
-    options: { seedTurns?: number } = {},
+    options: { seedTurns?: number; announceState?: () => void } = {},
   ) {
     this.seedTurns = options.seedTurns ?? (Number(process.env.CORVALE_SEED_CHAT_TURNS) || 0);
+    this.announceState = options.announceState ?? (() => {});
     this.seed();
   }
 
@@ -238,18 +241,25 @@ export class ChatLane implements PcLane {
   }
 
   /** Tells the owner's chat list and the conversation's screen that something changed. */
-  announce(conversation: Pick<ChatConversation, "id" | "owner">, type: string, data: object = {}): void {
+  announce(
+    conversation: Pick<ChatConversation, "id" | "owner">,
+    type: string,
+    data: object = {},
+    { list = true }: { list?: boolean } = {},
+  ): void {
     const payload = { ConversationId: conversation.id, ...data };
-    this.ctx.hub.publish(conversation.owner, "chat", type, payload);
+    if (list) this.ctx.hub.publish(conversation.owner, "chat", type, payload);
     this.ctx.hub.publish(conversation.owner, `chat.conversation.${conversation.id}`, type, payload);
   }
 
-  private announceJob(job: ChatJobRecord, type: string): void {
-    this.announce({ id: job.conversationId, owner: job.owner }, type, {
-      JobId: job.id,
-      Status: job.status,
-      Length: job.answer.length,
-    });
+  /** A job changed; the chat list hears it only when what it shows changed (not each piece of the answer). */
+  private announceJob(job: ChatJobRecord, type: string, { list = true }: { list?: boolean } = {}): void {
+    this.announce(
+      { id: job.conversationId, owner: job.owner },
+      type,
+      { JobId: job.id, Status: job.status, Length: job.answer.length },
+      { list },
+    );
   }
 
   // The PC's work ------------------------------------------------------------
@@ -289,6 +299,7 @@ export class ChatLane implements PcLane {
       this.failing.add(next.id);
     }
     this.announceJob(next, "job.started");
+    this.announceState();
   }
 
   /** The user's questions of the conversation before this job's, oldest first. */
@@ -309,6 +320,7 @@ export class ChatLane implements PcLane {
     const conversation = this.conversations.get(job.conversationId);
     if (conversation) conversation.updatedAt = job.finishedAt;
     this.announceJob(job, "job.finished");
+    this.announceState();
   }
 
   private advance(job: ChatJobRecord): void {
@@ -323,7 +335,7 @@ export class ChatLane implements PcLane {
     if (job.answer.length < job.target.length) {
       job.answer = job.target.slice(0, cutAt(job.target, job.answer.length + this.writing.chunk));
       job.message = "Writing the answer";
-      this.announceJob(job, "job.progress");
+      this.announceJob(job, "job.progress", { list: false });
       return;
     }
     const conversation = this.conversations.get(job.conversationId);

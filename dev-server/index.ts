@@ -163,7 +163,7 @@ export async function startCorvaleApi(options: CorvaleApiOptions = {}): Promise<
   const videos = installVideos(app, ctx, pc, { faults, workers });
   registerResearch(app, ctx, pc);
   const chatSets = chatDataSetsOf(knowledge.store);
-  const chat = new ChatLane(ctx, chatSets);
+  const chat = new ChatLane(ctx, chatSets, { announceState: () => pc.announceState() });
   pc.addLane(chat);
   registerChatRoutes(app, ctx, chat, chatSets, workers);
   app.get("/ws", { websocket: true }, (socket, req) => hub.attach(socket, req.raw));

@@ -146,6 +146,11 @@ function newTeaching(): TableTeaching {
 
 const quoted = (name: string) => `“${name}”`;
 
+interface WorkedOut {
+  views: ReviewTableView[];
+  notCopied: { key: string; rows: number }[];
+}
+
 /** Everything the review knows of the sources of one server. */
 export class ReviewStore {
   readonly teachings = new Map<number, Map<string, TableTeaching>>();
@@ -159,6 +164,8 @@ export class ReviewStore {
   ) {}
 
   reset(): void {
+    this.version++;
+    this.#worked.clear();
     this.teachings.clear();
     this.actions.clear();
     this.failLeft = null;
@@ -187,10 +194,22 @@ export class ReviewStore {
     return this.#nextId++;
   }
 
+  /** Bumped on every change of what the review shows; the worked-out tables are kept until then. */
+  version = 0;
+  readonly #worked = new Map<number, { key: string; result: Promise<WorkedOut> }>();
+
   /** Every table of the copy worked out, and the origin's tables the PC may not copy. */
-  async tables(
-    source: SourceRec,
-  ): Promise<{ views: ReviewTableView[]; notCopied: { key: string; rows: number }[] }> {
+  tables(source: SourceRec): Promise<WorkedOut> {
+    const key = `${this.version}:${source.syncedAt}:${source.tables}`;
+    const kept = this.#worked.get(source.id);
+    if (kept && kept.key === key) return kept.result;
+    const result = this.workOut(source);
+    this.#worked.set(source.id, { key, result });
+    result.catch(() => this.#worked.delete(source.id));
+    return result;
+  }
+
+  private async workOut(source: SourceRec): Promise<WorkedOut> {
     const db = this.knowledge.db;
     const copy = await db.schema(copyDb(source.id));
     const views: ReviewTableView[] = [];
@@ -421,6 +440,7 @@ export class ReviewLane implements PcLane {
   }
 
   private async finish(action: ActionRec): Promise<void> {
+    this.store.version++;
     if (action.failWith !== null) {
       Object.assign(action, { status: "Failed", message: action.failWith });
       return;
@@ -451,6 +471,7 @@ export class ReviewLane implements PcLane {
       return;
     }
     const teaching = this.store.teaching(source.id, table);
+    this.store.version++;
     if (!teaching.about)
       teaching.about = {
         text: `Rows of ${table.replace(/_/g, " ")}, as the shop program keeps them`,

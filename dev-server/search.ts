@@ -90,6 +90,8 @@ export class SearchLane implements PcLane {
   readonly jobs = new Map<number, SearchRec>();
   knowsStats = true;
   slowQueries = 0;
+  /** Table descriptions by set, file and shape: describing a large table reads every row. */
+  readonly #described = new Map<string, Promise<TableSchemaOut>>();
   #failLeft: { count: number; status: "Failed" | "Cancelled"; message: string } | null = null;
   readonly #defaultLimit: number;
 
@@ -111,6 +113,7 @@ export class SearchLane implements PcLane {
 
   reset(): void {
     this.jobs.clear();
+    this.#described.clear();
     this.knowsStats = true;
     this.slowQueries = 0;
     this.#failLeft = null;
@@ -255,16 +258,24 @@ export class SearchLane implements PcLane {
     const tables = files
       .map((f) => all.find((t) => t.name === f.name))
       .filter((t): t is DbTable => t !== undefined);
-    const described = new Map<string, Promise<TableSchemaOut>>();
     return {
       files,
       tables,
       describe: (table) => {
-        let schema = described.get(table.name);
+        const file = files.find((f) => f.name === table.name) ?? { docId: 0, fileName: "" };
+        const key = JSON.stringify([
+          baseId,
+          file.docId,
+          table.name,
+          table.rows,
+          table.columns.map((c) => c.name),
+        ]);
+        let schema = this.#described.get(key);
         if (schema === undefined) {
-          const file = files.find((f) => f.name === table.name) ?? { docId: 0, fileName: "" };
           schema = describeTable(db, baseId, table, file);
-          described.set(table.name, schema);
+          this.#described.set(key, schema);
+          // A failed description (a query stopped at the limit) is tried again next time.
+          schema.catch(() => this.#described.delete(key));
         }
         return schema;
       },

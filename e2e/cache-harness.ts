@@ -110,6 +110,7 @@ const steps = {
     for (const size of sizes) service().cachedThumbnail(ImageKind.original, 1, size);
     const peekMs = (performance.now() - start) / count;
     // A new service with an empty memory over the same files, as after a reload.
+    await service().cacheWritesSettled();
     const fresh = new DataService(client, { files });
     start = performance.now();
     for (const size of sizes) await fresh.thumbnail(ImageKind.original, 1, size);

@@ -165,6 +165,37 @@ const steps = {
     if (!sharedFile) return null;
     return { name: sharedFile.name, type: sharedFile.type, base64: await toBase64(sharedFile) };
   },
+  /** Time from a tap on the chip of `kind` until its body is laid out and painted, in ms. */
+  async timeChipTap(kind: ChartKind): Promise<number> {
+    const chip = document.querySelector<HTMLElement>(`[data-testid="chart-kind-${kind}"]`);
+    if (!chip) throw new Error(`no chip for ${kind}`);
+    const start = performance.now();
+    chip.click();
+    const drawn = kind !== "hbar" && kind !== "table" && kind !== "kpi";
+    for (;;) {
+      await frame();
+      const body = document.querySelector(`[data-testid="chart-body-${kind}"]`);
+      if (body && (!drawn || body.querySelector(".recharts-surface"))) break;
+    }
+    // The frame after the one that showed it: layout and paint of the new body are done.
+    await frame();
+    return performance.now() - start;
+  },
+  /** Time from a tap on share until the share menu (the stub) has the picture, in ms; optionally scrolled first. */
+  async timeShare(scroll: "start" | "middle"): Promise<number> {
+    const box = document.querySelector<HTMLElement>("[data-chart-scroll]");
+    if (box && scroll === "middle") box.scrollLeft = (box.scrollWidth - box.clientWidth) / 2;
+    sharedFile = null;
+    await frame();
+    const start = performance.now();
+    document.querySelector<HTMLElement>('[data-testid="chart-share"]')?.click();
+    while (sharedFile === null) {
+      // Past the tap's share window the page offers "Share now" (or a failure shows): no share time then.
+      if (document.querySelector('[data-testid="share-now"], .MuiSnackbarContent-message')) return Number.NaN;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return performance.now() - start;
+  },
   /**
    * Streams an answer in pieces of `size` characters; each update is rendered at once and laid out, and its
    * time is kept. Answers the medians of the first and the last `window` updates, in ms.

@@ -63,6 +63,11 @@ async function box(locator: Locator) {
   return b;
 }
 
+/** A rod's drawn width, without the transparent outline that widens its touch area. */
+function rodWidth(rod: Locator): Promise<number> {
+  return rod.evaluate((element) => (element as SVGGraphicsElement).getBBox().width);
+}
+
 async function touch(cdp: CDPSession, type: "touchStart" | "touchEnd", x: number, y: number) {
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
 }
@@ -75,21 +80,23 @@ test("grouped bars: 3 × 40 scroll at 1882 px with rods of 10.73 px; 1 × 5 fit 
   const scroll = wide.locator("[data-chart-scroll]");
   await expect(scroll).toHaveCount(1);
   expect(await scroll.evaluate((element) => element.scrollWidth)).toBe(1882);
-  expect((await box(wide.locator("[data-rod] path").first())).width).toBeCloseTo(10.73, 1);
+  expect(await rodWidth(wide.locator(".recharts-bar-rectangle path").first())).toBeCloseTo(10.73, 1);
 
   const narrow = await show(page, "oneByFive", "bar");
   await expect(narrow.locator("[data-chart-scroll]")).toHaveCount(0);
-  const rods = narrow.locator("[data-rod] path");
+  const rods = narrow.locator(".recharts-bar-rectangle path");
   await expect(rods).toHaveCount(5);
-  expect((await box(rods.first())).width).toBeCloseTo(28, 1);
-  // The negative rod (b) is rounded at its bottom, square at 0.
-  const negative = await box(rods.nth(1));
-  const hit = (x: number, y: number) =>
-    page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.tagName ?? null, [x, y]);
-  expect(await hit(negative.x + 0.5, negative.y + 0.5)).toBe("path");
-  expect(await hit(negative.x + 0.5, negative.y + negative.height - 0.5)).not.toBe("path");
-  const positive = await box(rods.first());
-  expect(await hit(positive.x + 0.5, positive.y + 0.5)).not.toBe("path");
+  expect(await rodWidth(rods.first())).toBeCloseTo(28, 1);
+  // The negative rod (b) is rounded at its bottom, square at 0; a positive rod is rounded at its top.
+  const corners = (rod: Locator) =>
+    rod.evaluate((element) => {
+      const path = element as SVGPathElement;
+      const b = path.getBBox();
+      const filled = (x: number, y: number) => path.isPointInFill(new DOMPoint(x, y));
+      return { top: filled(b.x + 0.3, b.y + 0.3), bottom: filled(b.x + 0.3, b.y + b.height - 0.3) };
+    });
+  expect(await corners(rods.nth(1))).toEqual({ top: true, bottom: false });
+  expect(await corners(rods.first())).toEqual({ top: false, bottom: true });
 });
 
 test("stacked 5, missing, 3: two segments, a tooltip of three series while the finger rests", async ({

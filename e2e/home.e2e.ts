@@ -98,10 +98,11 @@ test.describe("the home screen", () => {
     await expect(shown(page, "queue-screen")).toBeVisible();
 
     await servers.control("clearRequests");
+    // Back on a tab other than the first goes to the first tab; there it does nothing harmful.
     await page.goBack();
-    await expect(shown(page, "queue-screen")).toBeVisible();
+    await expect(shown(page, "image-archive")).toBeVisible();
     await page.goBack();
-    await expect(shown(page, "queue-screen")).toBeVisible();
+    await expect(shown(page, "image-archive")).toBeVisible();
     expect(page.url()).not.toBe("about:blank");
     expect(await requests(servers, "api/account/logout")).toHaveLength(0);
     await page.reload();

@@ -183,6 +183,8 @@ test.describe("a job opened from the queue", () => {
       `{"ids":[${id}]}`,
     ]);
 
+    // "Run again" took Cancel's place: it takes a tap of its own, not the rest of a quick double tap.
+    await page.waitForTimeout(400);
     await shown(page, "job-retry").click();
     await expect(snack(page)).toHaveText("Waiting in the queue again");
     await expect(shown(page, "job-status")).toHaveText("Waiting");

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
 import { buildHarnessScript, openHarnessPage } from "./harness-page";
 import type { ReliabilitySteps } from "./reliability-harness";
@@ -174,5 +174,21 @@ test.describe("offline", () => {
     await shown(page, "nav-images").click();
     await expect(cards).toHaveCount(before);
     await expect(page.getByText("Can't load images")).toHaveCount(0);
+  });
+
+  test("a reload while the server is down resumes by itself once the phone is back online", async ({
+    page,
+    context,
+    servers,
+  }) => {
+    await openSignedIn(page, "ana");
+    const block = (route: Route) => route.abort("connectionrefused");
+    await page.route(`${servers.apiUrl}/**`, block);
+    await page.reload();
+    await expect(page.getByTestId("resume-retry")).toBeVisible();
+    await page.unroute(`${servers.apiUrl}/**`, block);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(shown(page, "data-of-me")).toBeVisible();
   });
 });

@@ -35,6 +35,8 @@ const tick = (servers: Servers, count = 1) => servers.control("pcTick", { count 
 async function openRequest(page: Page, id: number): Promise<void> {
   await shown(page, `video-job-${id}`).click();
   await expect(status(page)).toBeVisible();
+  // The screen's buttons ignore a tap that follows the row's tap as closely as a double tap's second half.
+  await page.waitForTimeout(450);
 }
 
 test.describe("the videos screens", () => {
@@ -82,6 +84,8 @@ test.describe("the videos screens", () => {
     await expect(snack(page)).toHaveText("Request cancelled");
     await expect(status(page)).toHaveText("Stopped");
     await expect(shown(page, "video-job-again")).toHaveText("Try again");
+    // Right after the Cancel tap a tap on the button in its place counts as the double tap's second half.
+    await page.waitForTimeout(450);
     await shown(page, "video-job-again").click();
     await expect(snack(page)).toHaveText("Waiting for the PC again");
     await expect(status(page)).toHaveText("Waiting");

@@ -19,7 +19,7 @@ import IconButton from "@mui/material/IconButton";
 import type SvgIcon from "@mui/material/SvgIcon";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../core/session/app-scope";
 import { copyWithNotice } from "../core/ui/copy-with-notice";
 import { useUiContext } from "../core/ui/messages";
@@ -82,7 +82,7 @@ export function moreGroupsText(more: number): string | null {
   return more === 1 ? "+1 more group not shown" : `+${more} more groups not shown`;
 }
 
-function ChartBody(props: ChartBodyProps) {
+const ChartBody = memo(function ChartBody(props: ChartBodyProps) {
   const { kind, model } = props;
   if (kind === "hbar") return <HorizontalBarsView model={model} />;
   if (kind === "table") return <ChartTableView model={model} />;
@@ -93,7 +93,7 @@ function ChartBody(props: ChartBodyProps) {
       <DrawnChartView {...props} kind={kind} />
     </Suspense>
   );
-}
+});
 
 /** The one view of a chart: title, body in the chosen kind, pick, legend, kind chips and actions. */
 export function ChartCard({ model, compact = false, showOpenLarge = false, initialKind }: ChartCardProps) {
@@ -148,10 +148,13 @@ export function ChartCard({ model, compact = false, showOpenLarge = false, initi
     return () => cancelAnimationFrame(frame);
   }, [state.reveal]);
 
-  const choose = (kind: ChartKind) =>
-    setStored((s) => ({ ...s, model, kind, pickedText: null, pickedIndex: null }));
-  const pick = (index: number | null, text: string | null) =>
-    setStored((s) => ({ ...s, model, pickedIndex: index, pickedText: text }));
+  const choose = (kind: ChartKind) => setStored((s) => ({ ...s, kind, pickedText: null, pickedIndex: null }));
+  // Stable, so that the body (which may hold thousands of shapes) is not drawn again for the card's own updates.
+  const pick = useCallback(
+    (index: number | null, text: string | null) =>
+      setStored((s) => ({ ...s, pickedIndex: index, pickedText: text })),
+    [],
+  );
 
   const copyCsv = async () => {
     setBusy("copy");

@@ -38,23 +38,63 @@ function shiftScrolledBoxes(area: HTMLElement): () => void {
   };
 }
 
+function isOutside(element: Element, view: DOMRect): boolean {
+  const r = element.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return false;
+  return r.right < view.left || r.left > view.right;
+}
+
+/** A copy of a chart's drawing without the shapes and labels that lie outside the visible part. */
+function prunedCopy(svg: SVGSVGElement, view: DOMRect): SVGSVGElement {
+  const copy = svg.cloneNode(false) as SVGSVGElement;
+  const fill = (from: Element, to: Element) => {
+    for (const child of from.childNodes) {
+      if (child instanceof SVGGraphicsElement && isOutside(child, view)) continue;
+      if (child instanceof SVGGElement) {
+        const group = child.cloneNode(false) as SVGGElement;
+        fill(child, group);
+        to.appendChild(group);
+      } else {
+        to.appendChild(child.cloneNode(true));
+      }
+    }
+  };
+  fill(svg, copy);
+  return copy;
+}
+
 /**
- * Leaves out the shapes and labels of a scrolled chart that lie outside its visible part: drawing thousands
- * of hidden rods would take longer than the share window lasts.
+ * The capture copies a chart's drawing whole, and thousands of rods outside the visible part of a scrolled
+ * chart would take longer than the share window lasts. For the capture each such drawing is overlaid with a
+ * copy of what shows (so the screen does not change) and the capture takes the copy. Answers the filter that
+ * leaves out the originals, and how to remove the copies.
  */
-function visiblePartFilter(area: HTMLElement): (node: HTMLElement) => boolean {
-  const boxes = [...area.querySelectorAll<HTMLElement>("[data-chart-scroll]")].map((box) => ({
-    box,
-    rect: box.getBoundingClientRect(),
-  }));
-  if (boxes.length === 0) return () => true;
-  return (node) => {
-    if (!(node instanceof SVGGraphicsElement) || node instanceof SVGSVGElement) return true;
-    const owner = boxes.find(({ box }) => box.contains(node));
-    if (!owner) return true;
-    const r = node.getBoundingClientRect();
-    if (r.width === 0 && r.height === 0) return true;
-    return r.right >= owner.rect.left && r.left <= owner.rect.right;
+function pruneScrolledCharts(area: HTMLElement): {
+  filter: (node: HTMLElement) => boolean;
+  undo: () => void;
+} {
+  const originals = new Set<Node>();
+  const copies: SVGSVGElement[] = [];
+  for (const box of area.querySelectorAll<HTMLElement>("[data-chart-scroll]")) {
+    const view = box.getBoundingClientRect();
+    for (const svg of box.querySelectorAll<SVGSVGElement>("svg.recharts-surface")) {
+      const parent = svg.parentElement;
+      if (!parent) continue;
+      const copy = prunedCopy(svg, view);
+      copy.style.position = "absolute";
+      copy.style.left = `${svg.getBoundingClientRect().left - parent.getBoundingClientRect().left}px`;
+      copy.style.top = `${svg.getBoundingClientRect().top - parent.getBoundingClientRect().top}px`;
+      copy.style.pointerEvents = "none";
+      originals.add(svg);
+      copies.push(copy);
+    }
+  }
+  for (const [i, svg] of [...originals].entries()) (svg as SVGSVGElement).parentElement?.append(copies[i]);
+  return {
+    filter: (node) => !originals.has(node),
+    undo: () => {
+      for (const copy of copies) copy.remove();
+    },
   };
 }
 
@@ -63,7 +103,8 @@ export async function renderPicture(area: HTMLElement, backgroundColor: string):
   const { toCanvas } = await loadPictureLibrary();
   const r = area.getBoundingClientRect();
   if (r.width <= 0 || r.height <= 0) return null;
-  const restore = shiftScrolledBoxes(area);
+  const unshift = shiftScrolledBoxes(area);
+  const pruned = pruneScrolledCharts(area);
   let canvas: HTMLCanvasElement;
   try {
     canvas = await toCanvas(area, {
@@ -74,10 +115,11 @@ export async function renderPicture(area: HTMLElement, backgroundColor: string):
       pixelRatio: 1,
       backgroundColor,
       skipFonts: true,
-      filter: visiblePartFilter(area),
+      filter: pruned.filter,
     });
   } finally {
-    restore();
+    pruned.undo();
+    unshift();
   }
   try {
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));

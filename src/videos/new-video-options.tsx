@@ -21,8 +21,8 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { RefObject } from "react";
-import { textDirectionFor } from "../charts/rtl-text";
 import { formatDuration } from "../core/ui/format";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { OptionCard } from "../core/ui/widgets";
 import {
   ANIMATE_MODES,

@@ -119,6 +119,22 @@ describe("the new-video screen", () => {
     );
   });
 
+  it("names a picked picture with its size in the slot and the hint", async () => {
+    const { state } = open();
+    await tap("video-task-i2v");
+    state.picker.one = { fileName: "beach.jpg", bytes: new Uint8Array(2_000_000) };
+    await user.click(within(screen.getByTestId("video-pick-image")).getByRole("button", { name: "Choose" }));
+    await waitFor(() =>
+      expect(screen.getByTestId("video-pick-image")).toHaveTextContent("beach.jpg · 1.9 MB"),
+    );
+    expect(screen.getByTestId("video-send-hint")).toHaveTextContent(/ 1\.9 MB to send\.$/);
+    await tap("video-task-t2v");
+    expect(screen.queryByTestId("video-pick-image")).toBeNull();
+    expect(screen.getByTestId("video-send-hint")).toHaveTextContent("Describe the video first.");
+    await tap("video-task-i2v");
+    expect(screen.getByTestId("video-pick-image")).toHaveTextContent("beach.jpg · 1.9 MB");
+  });
+
   it("a cancelled picker changes nothing and leaves the outside-activity count at 0", async () => {
     const { state } = open();
     await tap("video-task-upscale");

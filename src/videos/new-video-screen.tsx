@@ -17,13 +17,13 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { textDirectionFor } from "../charts/rtl-text";
 import { ValueNotifier } from "../core/api/live-channel";
 import { AppScope } from "../core/session/app-scope";
 import { runOutsideActivity } from "../core/session/app-state";
 import { formatBytes } from "../core/ui/format";
 import { runWithProgressDialog, showErrorSnack, useUiContext } from "../core/ui/messages";
 import { useRoute } from "../core/ui/navigator";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { useMounted } from "../core/ui/use-mounted";
 import { PageBar } from "../core/ui/widgets";
 import {

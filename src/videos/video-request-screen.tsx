@@ -5,13 +5,11 @@ import ReplayIcon from "@mui/icons-material/Replay";
 import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { textDirectionFor } from "../charts/rtl-text";
 import { AppError } from "../core/api/errors";
 import { ValueNotifier } from "../core/api/live-channel";
 import type { PcWorker } from "../core/data/shared-records";
@@ -22,7 +20,9 @@ import { copyWithNotice } from "../core/ui/copy-with-notice";
 import { runWithProgressDialog, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { SettledButton } from "../core/ui/settled-button";
 import { runSave, runShare } from "../core/ui/share-outcome";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import type { VideoItem, VideoJob } from "./records";
@@ -56,6 +56,11 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
   const [busy, setBusy] = useState(false);
   const loading = useRef(false);
   const again = useRef(false);
+  // The route's scope changes when a page covers this one: kept aside, so the load stays one function.
+  const closeRef = useRef(route);
+  closeRef.current = route;
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
 
   const load = useCallback(async (): Promise<void> => {
     if (loading.current) {
@@ -80,10 +85,10 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
     } catch (error) {
       if (mounted.current && asked === idRef.current) {
         if (error instanceof AppError && error.kind === "notFound") {
-          route?.close();
-          showSnack(ui, error.message);
+          closeRef.current?.close();
+          showSnack(uiRef.current, error.message);
         } else {
-          showErrorSnack(ui, error);
+          showErrorSnack(uiRef.current, error);
         }
       }
     } finally {
@@ -93,7 +98,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
         await load();
       }
     }
-  }, [data, mounted, route, ui]);
+  }, [data, mounted]);
 
   useEffect(() => {
     void load();
@@ -236,7 +241,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
           <VideoStatusCard job={job} pcWorker={pcWorker} />
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mt: "8px" }}>
             {open(job) && canCreate && (
-              <Button
+              <SettledButton
                 data-testid="video-job-stop"
                 variant="tonal"
                 startIcon={<StopCircleOutlinedIcon />}
@@ -244,10 +249,10 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
                 onClick={stop}
               >
                 {running ? (job.cancelRequested ? "Stopping…" : "Stop") : "Cancel"}
-              </Button>
+              </SettledButton>
             )}
             {!open(job) && canCreate && (
-              <Button
+              <SettledButton
                 data-testid="video-job-again"
                 variant="tonal"
                 startIcon={<ReplayIcon />}
@@ -255,10 +260,10 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
                 onClick={retry}
               >
                 {job.status === JobStatus.done ? "Make again" : "Try again"}
-              </Button>
+              </SettledButton>
             )}
             {!running && canManage && (
-              <Button
+              <SettledButton
                 data-testid="video-job-delete"
                 variant="tonal"
                 color="error"
@@ -267,7 +272,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
                 onClick={() => void remove()}
               >
                 Delete
-              </Button>
+              </SettledButton>
             )}
           </Box>
           <Box sx={{ mt: "12px" }}>

@@ -12,7 +12,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { textDirectionFor } from "../../charts/rtl-text";
 import type { KnowledgeData } from "../../company_data/knowledge-calls";
 import type { KnowledgeBase } from "../../company_data/records";
@@ -341,28 +341,31 @@ export function ConversationScreen(props: ConversationScreenProps) {
     [ui, state],
   );
 
+  const actions = useRef({ send, stop, chooseKnowledgeBase });
+  actions.current = { send, stop, chooseKnowledgeBase };
   const canAsk = state.hasPermission("chat.ask");
   const canChoose = state.hasPermission("knowledge.view");
   const answering = isAnswering(shown.latestJob);
   const chipLabel = shown.knowledgeBaseName === null ? "📚 No company data" : `📚 ${shown.knowledgeBaseName}`;
-  const chipElement = (
-    <Chip
-      data-testid="chat-knowledge"
-      size="small"
-      label={chipLabel}
-      onClick={canChoose ? () => void chooseKnowledgeBase() : undefined}
-      disabled={canChoose && (shown.savingKnowledgeBase || shown.sending)}
-      sx={{ maxWidth: "100%" }}
-    />
-  );
-  const chip =
-    canChoose || shown.knowledgeBaseId !== null ? (
-      canChoose ? (
-        <Tooltip title="Company data for this chat">{chipElement}</Tooltip>
-      ) : (
-        chipElement
-      )
-    ) : null;
+  const chipDisabled = canChoose && (shown.savingKnowledgeBase || shown.sending);
+  const showChip = canChoose || shown.knowledgeBaseId !== null;
+  // The composer draws again only when what it shows changes, not on every piece of a growing answer.
+  const chip = useMemo(() => {
+    if (!showChip) return null;
+    const element = (
+      <Chip
+        data-testid="chat-knowledge"
+        size="small"
+        label={chipLabel}
+        onClick={canChoose ? () => void actions.current.chooseKnowledgeBase() : undefined}
+        disabled={chipDisabled}
+        sx={{ maxWidth: "100%" }}
+      />
+    );
+    return canChoose ? <Tooltip title="Company data for this chat">{element}</Tooltip> : element;
+  }, [showChip, chipLabel, canChoose, chipDisabled]);
+  const onSend = useCallback(() => void actions.current.send(), []);
+  const onStop = useCallback(() => actions.current.stop(), []);
 
   const empty = shown.messages.length === 0 && shown.latestJob === null;
   return (
@@ -442,8 +445,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
           sending={shown.sending}
           answering={answering}
           stopAsked={shown.latestJob?.cancelRequested ?? false}
-          onSend={() => void send()}
-          onStop={shown.acting ? null : stop}
+          onSend={onSend}
+          onStop={shown.acting ? null : onStop}
           chip={chip}
         />
       )}

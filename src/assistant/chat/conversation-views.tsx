@@ -6,6 +6,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -22,8 +23,41 @@ const BODY_SIZE = 16;
 const BODY_LINE = 1.35;
 const smallMuted = { fontSize: 12, color: MUTED, overflowWrap: "anywhere" } as const;
 
-// The browser's selection would fight the long press that copies; the live answer stays selectable.
-const NOT_SELECTABLE = { "& *": { userSelect: "none !important", WebkitUserSelect: "none !important" } };
+const BubbleRow = styled("div")({
+  display: "flex",
+  paddingBottom: 10,
+  '&[data-side="user"]': { justifyContent: "flex-end" },
+  '&[data-side="assistant"]': { justifyContent: "flex-start" },
+});
+
+// Static styles made once: bubbles mount while the list scrolls, so they must be cheap to draw.
+const Bubble = styled("div")(({ theme }) => ({
+  minWidth: 0,
+  boxSizing: "border-box",
+  padding: "10px 14px",
+  lineHeight: BODY_LINE,
+  // The browser's selection would fight the long press that copies; the live answer stays selectable.
+  "& *": { userSelect: "none !important", WebkitUserSelect: "none !important" },
+  '&[data-role="user"]': {
+    maxWidth: "82%",
+    borderRadius: "16px 16px 4px 16px",
+    backgroundColor: theme.palette.scheme.primaryContainer,
+    color: theme.palette.scheme.onPrimaryContainer,
+  },
+  '&[data-role="assistant"]': {
+    maxWidth: "94%",
+    borderRadius: "16px 16px 16px 4px",
+    backgroundColor: theme.palette.scheme.surfaceContainerHigh,
+    color: theme.palette.scheme.onSurface,
+  },
+}));
+
+const ModelText = styled("div")(({ theme }) => ({
+  marginTop: 6,
+  fontSize: 11,
+  lineHeight: 1.4,
+  color: theme.palette.scheme.onSurfaceVariant,
+}));
 
 /** One message: the person's on the right, the assistant's on the left with its model's short name. */
 export const MessageBubble = memo(function MessageBubble({
@@ -34,34 +68,15 @@ export const MessageBubble = memo(function MessageBubble({
   onLongPress: (message: ChatMessage) => void;
 }) {
   const press = useLongPress(() => onLongPress(message));
-  const mine = message.role === "user";
-  const label = mine ? "" : modelLabel(message.model);
+  const role = message.role === "user" ? "user" : "assistant";
+  const label = role === "user" ? "" : modelLabel(message.model);
   return (
-    <Box sx={{ display: "flex", justifyContent: mine ? "flex-end" : "flex-start", pb: "10px" }}>
-      <Box
-        data-testid={`message-${message.id}`}
-        data-role={mine ? "user" : "assistant"}
-        {...press}
-        sx={{
-          maxWidth: mine ? "82%" : "94%",
-          minWidth: 0,
-          boxSizing: "border-box",
-          p: "10px 14px",
-          borderRadius: mine ? "16px 16px 4px 16px" : "16px 16px 16px 4px",
-          bgcolor: mine ? "scheme.primaryContainer" : "scheme.surfaceContainerHigh",
-          color: mine ? "scheme.onPrimaryContainer" : "scheme.onSurface",
-          lineHeight: BODY_LINE,
-          ...NOT_SELECTABLE,
-        }}
-      >
+    <BubbleRow data-side={role}>
+      <Bubble data-testid={`message-${message.id}`} data-role={role} {...press}>
         <AnswerBody text={message.content} fontSize={BODY_SIZE} />
-        {label !== "" && (
-          <Typography data-testid="message-model" sx={{ mt: "6px", fontSize: 11, color: MUTED }}>
-            {label}
-          </Typography>
-        )}
-      </Box>
-    </Box>
+        {label !== "" && <ModelText data-testid="message-model">{label}</ModelText>}
+      </Bubble>
+    </BubbleRow>
   );
 });
 
@@ -205,7 +220,7 @@ export interface ChatComposerProps {
 }
 
 /** The input for the next question with its Send (or, while an answer is written, Stop) button. */
-export function ChatComposer({
+export const ChatComposer = memo(function ChatComposer({
   value,
   onChange,
   sending,
@@ -286,4 +301,4 @@ export function ChatComposer({
       </Box>
     </Box>
   );
-}
+});

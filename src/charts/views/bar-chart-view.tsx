@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import { useRef } from "react";
+import { useMemo, useRef } from "react";
 import { Bar, BarChart, type BarShapeProps, Rectangle, Tooltip, type TooltipContentProps } from "recharts";
 import type { NameType, ValueType } from "recharts/types/component/DefaultTooltipContent";
 import type { ChartModel } from "../chart-model";
@@ -47,21 +47,9 @@ export function barTooltipLines(model: ChartModel, i: number, series: readonly n
   ];
 }
 
+/** A rod whose touch area is widened by a transparent outline (no extra shapes: charts may hold thousands). */
 function GroupedRod(props: BarShapeProps) {
-  const { x = 0, y = 0, width = 0, height = 0 } = props;
-  const top = Math.min(y, y + height);
-  return (
-    <g data-rod>
-      <rect
-        x={x - HIT_MARGIN}
-        y={top - HIT_MARGIN}
-        width={width + 2 * HIT_MARGIN}
-        height={Math.abs(height) + 2 * HIT_MARGIN}
-        fill="transparent"
-      />
-      <Rectangle {...props} />
-    </g>
-  );
+  return <Rectangle {...props} stroke="transparent" strokeWidth={2 * HIT_MARGIN} />;
 }
 
 /** A stack segment outlined inside by a line in the card's colour, so neighbours stay apart. */
@@ -115,14 +103,18 @@ export function BarChartView({
   const range = valueAxisRange(stacked ? stackTotals(model) : presentValues(model));
   const height = chartHeight(compact);
   // Stacked: missing, 0 and negative values add no segment (the library would stack negatives below 0).
-  const data = model.categories.map((_, i) => {
-    const row: Record<string, number | null> = { i };
-    model.series.forEach((s, j) => {
-      const v = s.values[i];
-      row[`s${j}`] = stacked ? (v !== null && v > 0 ? v : null) : (v ?? 0);
-    });
-    return row;
-  });
+  const data = useMemo(
+    () =>
+      model.categories.map((_, i) => {
+        const row: Record<string, number | null> = { i };
+        model.series.forEach((s, j) => {
+          const v = s.values[i];
+          row[`s${j}`] = stacked ? (v !== null && v > 0 ? v : null) : (v ?? 0);
+        });
+        return row;
+      }),
+    [model, stacked],
+  );
   const content = ({ active, payload, label }: TooltipContentProps<ValueType, NameType>) => {
     if (!active || !payload || payload.length === 0) return null;
     const i = Math.round(Number(label ?? payload[0].payload?.i));
@@ -163,7 +155,7 @@ export function BarChartView({
           stackId={stacked ? "stack" : undefined}
           radius={stacked ? 0 : [geometry.radius, geometry.radius, 0, 0]}
           shape={stacked ? segment : GroupedRod}
-          {...motion(250)}
+          {...motion(250, count * model.series.length)}
         />
       ))}
     </BarChart>

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import { useRef } from "react";
+import { useMemo, useRef } from "react";
 import { Area, AreaChart, Line, LineChart, Tooltip, type TooltipContentProps } from "recharts";
 import type { NameType, ValueType } from "recharts/types/component/DefaultTooltipContent";
 import type { ChartModel } from "../chart-model";
@@ -50,13 +50,17 @@ export function LineChartView({
   for (const s of model.series) for (const v of s.values) if (v !== null) values.push(v);
   const range = valueAxisRange(values);
   const height = chartHeight(compact);
-  const data = model.categories.map((_, i) => {
-    const row: Record<string, number | null> = { i };
-    model.series.forEach((s, j) => {
-      row[`s${j}`] = s.values[i];
-    });
-    return row;
-  });
+  const data = useMemo(
+    () =>
+      model.categories.map((_, i) => {
+        const row: Record<string, number | null> = { i };
+        model.series.forEach((s, j) => {
+          row[`s${j}`] = s.values[i];
+        });
+        return row;
+      }),
+    [model],
+  );
   const dotted = count <= MAX_DOTTED;
   const content = ({ active, payload, label }: TooltipContentProps<ValueType, NameType>) => {
     if (!active || !payload || payload.length === 0) return null;

@@ -140,10 +140,13 @@ export function numberXAxis(range: ValueRange, colors: AxisColors) {
   );
 }
 
-/** Animation of data changes, linear, unless switched off. */
-export function motion(duration: number) {
+/** Beyond this many shapes a chart is drawn at once: animating them would cost more than a frame each step. */
+const MAX_ANIMATED_SHAPES = 1000;
+
+/** Animation of data changes, linear, unless switched off or the chart has too many shapes. */
+export function motion(duration: number, shapes = 0) {
   return {
-    isAnimationActive: chartMotion.enabled,
+    isAnimationActive: chartMotion.enabled && shapes <= MAX_ANIMATED_SHAPES,
     animationBegin: 0,
     animationDuration: duration,
     animationEasing: "linear" as const,

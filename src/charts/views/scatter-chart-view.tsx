@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import { useRef } from "react";
+import { useMemo, useRef } from "react";
 import { Scatter, ScatterChart, Tooltip, type TooltipContentProps } from "recharts";
 import type { NameType, ValueType } from "recharts/types/component/DefaultTooltipContent";
 import type { ChartModel } from "../chart-model";
@@ -44,7 +44,8 @@ export function ScatterChartView({ model, compact }: { model: ChartModel; compac
   const box = useRef<HTMLDivElement>(null);
   const width = useChartWidth(box);
   const tooltip = useTouchTooltip();
-  const spots = scatterSpots(model);
+  const spots = useMemo(() => scatterSpots(model), [model]);
+  const shapes = spots.reduce((n, series) => n + series.length, 0);
   const xRange = scatterXRange(model.numericCategories() ?? [0, 1]);
   const range = valueAxisRange(spots.flat().map((spot) => spot.y));
   const height = chartHeight(compact);
@@ -76,7 +77,7 @@ export function ScatterChartView({ model, compact }: { model: ChartModel; compac
             shape={(props: { cx?: number; cy?: number }) => (
               <circle data-spot cx={props.cx} cy={props.cy} r={5} fill={paletteColor(j)} />
             )}
-            {...motion(150)}
+            {...motion(150, shapes)}
           />
         ))}
       </ScatterChart>

@@ -76,6 +76,7 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
   const [snapshot, setSnapshot] = useState<ReviewSnapshot | null>(null);
   const [error, setError] = useState<unknown>(null);
   const [tab, setTab] = useState(0);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const mayManage = state.hasPermission("knowledge.manage");
 
   const load = useCallback(async () => {
@@ -152,7 +153,10 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
           </Box>
         )
       ) : (
-        <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}>
+        <Box
+          ref={setScroller}
+          sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+        >
           <ReviewProgressHeader snapshot={snapshot} />
           {error !== null && (
             <Typography
@@ -179,6 +183,7 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
               snapshot={snapshot}
               mayManage={mayManage}
               reload={load}
+              scroller={scroller}
             />
           </Box>
         </Box>

@@ -1,5 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import KeyIcon from "@mui/icons-material/Key";
 import LinkIcon from "@mui/icons-material/Link";
@@ -28,12 +29,14 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import type { DialogRoute } from "../../core/ui/dialog-actions";
+import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { errorText } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
 import { showSheet } from "../../core/ui/sheet";
 import type { SchemeColors } from "../../core/ui/theme";
 import { useMounted } from "../../core/ui/use-mounted";
 import { SheetBody } from "../../core/ui/widgets";
+import { WindowedList } from "../../core/ui/windowed-list";
 import { QuestionCard } from "./question-card";
 import { ReviewActionRunner, type ReviewPayload, type ReviewRunnerHost, reviewTable } from "./review-calls";
 import {
@@ -121,18 +124,68 @@ export function columnSubtitle(column: ReviewColumn): string {
   return parts.join(" · ");
 }
 
+const tableKey = (table: ReviewTableEntry) => table.key;
+
+function TableCard({
+  table,
+  scheme,
+  onOpen,
+}: {
+  table: ReviewTableEntry;
+  scheme: SchemeColors;
+  onOpen: (table: ReviewTableEntry) => void;
+}) {
+  return (
+    <Card>
+      <ListItemButton data-testid={`review-table-${table.key}`} onClick={() => onOpen(table)}>
+        <ListItemIcon sx={{ minWidth: 24 }}>
+          <Box
+            sx={{ width: 12, height: 12, borderRadius: "50%", bgcolor: stateColour(table.state, scheme) }}
+          />
+        </ListItemIcon>
+        <ListItemText
+          primary={table.key}
+          slotProps={{
+            primary: { sx: { fontFamily: "monospace", fontWeight: 600 } },
+            secondary: {
+              sx: {
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                color: table.about === "" ? REVIEW_AMBER : undefined,
+              },
+            },
+          }}
+          secondary={
+            table.about === ""
+              ? "Nobody has said what it is yet"
+              : `${table.aboutBy === "model" ? "✨ " : ""}${table.about}`
+          }
+        />
+        {table.state === "help" && table.questions > 0 && (
+          <Badge badgeContent={table.questions} color="primary" sx={{ mr: "8px" }} />
+        )}
+      </ListItemButton>
+    </Card>
+  );
+}
+
 export function ReviewTablesList({
   host,
   sourceId,
   snapshot,
   mayManage,
   reload,
+  scroller,
 }: {
   host: ReviewRunnerHost;
   sourceId: number;
   snapshot: ReviewSnapshot;
   mayManage: boolean;
   reload: () => Promise<void>;
+  /** The element the list scrolls in. */
+  scroller: HTMLElement | null;
 }) {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -147,6 +200,14 @@ export function ReviewTablesList({
     );
     if (mounted.current) await reload();
   };
+  const open = useRef(openTable);
+  open.current = openTable;
+  const renderTable = useCallback(
+    (table: ReviewTableEntry) => (
+      <TableCard table={table} scheme={scheme} onOpen={(entry) => void open.current(entry)} />
+    ),
+    [scheme],
+  );
 
   return (
     <Box sx={{ px: "12px", pt: "8px", pb: "24px" }}>
@@ -162,46 +223,16 @@ export function ReviewTablesList({
           />
         ))}
       </Box>
-      <Box sx={{ mt: "8px", display: "flex", flexDirection: "column", gap: "8px" }}>
-        {shown.map((table) => (
-          <Card key={table.key}>
-            <ListItemButton data-testid={`review-table-${table.key}`} onClick={() => void openTable(table)}>
-              <ListItemIcon sx={{ minWidth: 24 }}>
-                <Box
-                  sx={{
-                    width: 12,
-                    height: 12,
-                    borderRadius: "50%",
-                    bgcolor: stateColour(table.state, scheme),
-                  }}
-                />
-              </ListItemIcon>
-              <ListItemText
-                primary={table.key}
-                slotProps={{
-                  primary: { sx: { fontFamily: "monospace", fontWeight: 600 } },
-                  secondary: {
-                    sx: {
-                      display: "-webkit-box",
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: "vertical",
-                      overflow: "hidden",
-                      color: table.about === "" ? REVIEW_AMBER : undefined,
-                    },
-                  },
-                }}
-                secondary={
-                  table.about === ""
-                    ? "Nobody has said what it is yet"
-                    : `${table.aboutBy === "model" ? "✨ " : ""}${table.about}`
-                }
-              />
-              {table.state === "help" && table.questions > 0 && (
-                <Badge badgeContent={table.questions} color="primary" sx={{ mr: "8px" }} />
-              )}
-            </ListItemButton>
-          </Card>
-        ))}
+      <WindowedList
+        items={shown}
+        itemKey={tableKey}
+        renderItem={renderTable}
+        scroller={scroller}
+        gap={8}
+        estimatedRowHeight={72}
+        style={{ marginTop: 8 }}
+      />
+      <Box>
         {shown.length === 0 && (
           <Typography sx={{ textAlign: "center", p: "24px" }}>No table here.</Typography>
         )}
@@ -309,16 +340,17 @@ export function ReviewTablePage({
       </AppBar>
       {detail === null ? (
         error !== null ? (
-          <Box sx={{ p: "24px", textAlign: "center" }}>
-            <Typography>{errorText(error)}</Typography>
-            <Button
-              variant="tonal"
-              sx={{ mt: "12px" }}
-              data-testid="review-table-retry"
-              onClick={() => void load()}
-            >
-              Try again
-            </Button>
+          <Box sx={{ pt: "80px" }}>
+            <EmptyStateView
+              icon={CloudOffOutlined}
+              title="Can't load the table"
+              text={errorText(error)}
+              action={
+                <Button variant="tonal" data-testid="review-table-retry" onClick={() => void load()}>
+                  Try again
+                </Button>
+              }
+            />
           </Box>
         ) : (
           <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>

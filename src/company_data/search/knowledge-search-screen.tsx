@@ -334,35 +334,42 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
     void poll();
   };
 
-  const toggleHit = (number: number) => {
+  // Stable, so the hit cards draw again only when their own hit or state changes.
+  const toggleHit = useCallback((number: number) => {
     setOpenedHits((opened) => {
       const next = new Set(opened);
       if (!next.delete(number)) next.add(number);
       return next;
     });
-  };
+  }, []);
 
-  const copyHit = (hit: SearchHit) => {
-    void copyWithNotice(ui, state.services.clipboard, hit.text, isTableAnswer(hit) ? "Answer" : "Passage");
-  };
+  const copyHit = useCallback(
+    (hit: SearchHit) => {
+      void copyWithNotice(ui, state.services.clipboard, hit.text, isTableAnswer(hit) ? "Answer" : "Passage");
+    },
+    [ui, state],
+  );
 
-  const openHit = (hit: SearchHit, number: number) => {
-    void showSheet<null>(
-      ui.navigator,
-      (route) => (
-        <SearchHitSheet
-          hit={hit}
-          number={number}
-          copy={() => {
-            // The write starts inside the tap, which the clipboard needs; then the sheet goes.
-            copyHit(hit);
-            route.close(null);
-          }}
-        />
-      ),
-      { tall: true },
-    );
-  };
+  const openHit = useCallback(
+    (hit: SearchHit, number: number) => {
+      void showSheet<null>(
+        ui.navigator,
+        (route) => (
+          <SearchHitSheet
+            hit={hit}
+            number={number}
+            copy={() => {
+              // The write starts inside the tap, which the clipboard needs; then the sheet goes.
+              copyHit(hit);
+              route.close(null);
+            }}
+          />
+        ),
+        { tall: true },
+      );
+    },
+    [ui, copyHit],
+  );
 
   const askInChat = () => {
     const question = jobRef.current !== null ? jobRef.current.query : fieldRef.current.trim();

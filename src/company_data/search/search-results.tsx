@@ -23,7 +23,7 @@ import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { memo, type ReactNode, useMemo } from "react";
 import { ChartCard } from "../../charts/chart-card";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { pcDisplayName } from "../../core/data/shared-records";
@@ -40,8 +40,8 @@ import {
   searchTookSeconds,
 } from "./search-records";
 import {
-  parseMarkdownTable,
   previewText,
+  readMarkdownTable,
   readSqlAnswer,
   recentQueries,
   type SqlAnswer,
@@ -205,7 +205,9 @@ export function SearchResultsView(props: SearchResultsViewProps) {
             hit={hit}
             number={i + 1}
             open={isHitOpen(hit, i + 1, openedHits)}
-            {...props}
+            toggleHit={props.toggleHit}
+            openHit={props.openHit}
+            copyHit={props.copyHit}
           />
         ))
       ) : (
@@ -308,10 +310,18 @@ interface SearchHitCardProps extends HitActions {
 }
 
 /** One hit: a passage, a table answer, a chart or an SQL answer. */
-export function SearchHitCard({ hit, number, open, toggleHit, openHit, copyHit }: SearchHitCardProps) {
+export const SearchHitCard = memo(function SearchHitCard({
+  hit,
+  number,
+  open,
+  toggleHit,
+  openHit,
+  copyHit,
+}: SearchHitCardProps) {
   const table = isTableAnswer(hit);
-  const sql = hit.chart === null ? readSqlAnswer(hit.text) : null;
-  const cut = previewText(hit.text, hit.chart !== null ? 2 : 6).cut;
+  const sql = useMemo(() => (hit.chart === null ? readSqlAnswer(hit.text) : null), [hit]);
+  // An SQL answer shows its table, never its text: its thousands of lines need no preview.
+  const cut = sql === null && previewText(hit.text, hit.chart !== null ? 2 : 6).cut;
   const onOpen = openUnlessSelecting(() => openHit(hit, number));
   const title = `[${number}] ${hit.title}${hit.location !== "" ? ` · ${hit.location}` : ""}`;
   const header = (
@@ -424,7 +434,7 @@ export function SearchHitCard({ hit, number, open, toggleHit, openHit, copyHit }
       {content}
     </Card>
   );
-}
+});
 
 function SheetRow({ icon: Icon, label, value }: { icon: SvgIconComponent; label: string; value: string }) {
   return (
@@ -482,61 +492,61 @@ export function SearchHitSheet({ hit, number, copy }: { hit: SearchHit; number: 
 }
 
 /** An answer worked out with SQL: its summary, its result table and the query. */
-export function SqlAnswerView({ answer, widgetKey }: { answer: SqlAnswer; widgetKey?: string }) {
-  const rows = parseMarkdownTable(answer);
+export const SqlAnswerView = memo(function SqlAnswerView({
+  answer,
+  widgetKey,
+}: {
+  answer: SqlAnswer;
+  widgetKey?: string;
+}) {
+  const table = useMemo(() => readMarkdownTable(answer, SQL_ROWS_SHOWN), [answer]);
+  const rows = table?.rows ?? null;
   const header = rows?.[0] ?? [];
   const data = rows?.slice(1) ?? [];
+  const dataRows = table?.dataRows ?? 0;
   return (
     <Box data-testid={widgetKey} sx={{ display: "flex", flexDirection: "column", width: "100%" }}>
       <Typography variant="caption" component="div" sx={{ color: MUTED, mb: "8px" }}>
         {answer.summary}
       </Typography>
       {rows !== null ? (
-        <Box sx={{ overflowX: "auto" }}>
-          <Box component="table" sx={{ borderCollapse: "collapse", fontSize: 13 }}>
+        // Plain cells styled from the table: a result has up to 200 rows of many cells.
+        <Box
+          sx={{
+            overflowX: "auto",
+            "& table": { borderCollapse: "collapse", fontSize: 13 },
+            "& th": { textAlign: "start", fontWeight: 500, px: "8px", py: "4px", whiteSpace: "nowrap" },
+            "& td": { px: "8px", py: "3px", whiteSpace: "nowrap", borderTop: 1, borderColor: "divider" },
+          }}
+        >
+          <table>
             <thead>
               <tr>
                 {header.map((cell, i) => (
-                  <Box
-                    component="th"
-                    // biome-ignore lint/suspicious/noArrayIndexKey: header cells have no other identity
-                    key={i}
-                    dir={textDirectionFor(cell)}
-                    sx={{ textAlign: "start", fontWeight: 500, px: "8px", py: "4px", whiteSpace: "nowrap" }}
-                  >
+                  // biome-ignore lint/suspicious/noArrayIndexKey: header cells have no other identity
+                  <th key={i} dir={textDirectionFor(cell)}>
                     {cell}
-                  </Box>
+                  </th>
                 ))}
               </tr>
             </thead>
             <tbody>
-              {data.slice(0, SQL_ROWS_SHOWN).map((row, r) => (
+              {data.map((row, r) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in a fixed answer
                 <tr key={r}>
                   {header.map((_, c) => {
                     const cell = row[c] ?? "";
                     return (
-                      <Box
-                        component="td"
-                        // biome-ignore lint/suspicious/noArrayIndexKey: cells are positions in a fixed row
-                        key={c}
-                        dir={textDirectionFor(cell)}
-                        sx={{
-                          px: "8px",
-                          py: "3px",
-                          whiteSpace: "nowrap",
-                          borderTop: 1,
-                          borderColor: "divider",
-                        }}
-                      >
+                      // biome-ignore lint/suspicious/noArrayIndexKey: cells are positions in a fixed row
+                      <td key={c} dir={textDirectionFor(cell)}>
                         {cell}
-                      </Box>
+                      </td>
                     );
                   })}
                 </tr>
               ))}
             </tbody>
-          </Box>
+          </table>
         </Box>
       ) : (
         <Typography
@@ -548,9 +558,9 @@ export function SqlAnswerView({ answer, widgetKey }: { answer: SqlAnswer; widget
           {answer.table}
         </Typography>
       )}
-      {data.length > SQL_ROWS_SHOWN && (
+      {dataRows > SQL_ROWS_SHOWN && (
         <Typography variant="caption" sx={{ color: MUTED, mt: "4px" }}>
-          {`… and ${data.length - SQL_ROWS_SHOWN} more rows`}
+          {`… and ${dataRows - SQL_ROWS_SHOWN} more rows`}
         </Typography>
       )}
       <Accordion
@@ -587,4 +597,4 @@ export function SqlAnswerView({ answer, widgetKey }: { answer: SqlAnswer; widget
       </Accordion>
     </Box>
   );
-}
+});

@@ -37,16 +37,31 @@ function rowOf(line: string): string[] {
 
 /** The rows of a markdown table (the header first), or none when it has fewer than two table lines. */
 export function parseMarkdownTable(answer: SqlAnswer): string[][] | null {
-  const lines = answer.table
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line.startsWith("|"));
-  if (lines.length < 2) return null;
-  const rows = [rowOf(lines[0])];
-  for (const line of lines.slice(1)) {
-    if (!SEPARATOR.test(line)) rows.push(rowOf(line));
+  return readMarkdownTable(answer, Number.POSITIVE_INFINITY)?.rows ?? null;
+}
+
+/**
+ * The header and the first `limit` data rows cut into cells, and how many data rows there are: an answer
+ * may hold thousands of rows, of which a view shows a few.
+ */
+export function readMarkdownTable(
+  answer: SqlAnswer,
+  limit: number,
+): { rows: string[][]; dataRows: number } | null {
+  const rows: string[][] = [];
+  let tableLines = 0;
+  let dataRows = 0;
+  for (const raw of answer.table.split("\n")) {
+    const line = raw.trim();
+    if (!line.startsWith("|")) continue;
+    tableLines++;
+    if (tableLines === 1) rows.push(rowOf(line));
+    else if (!SEPARATOR.test(line)) {
+      if (dataRows < limit) rows.push(rowOf(line));
+      dataRows++;
+    }
   }
-  return rows;
+  return tableLines < 2 ? null : { rows, dataRows };
 }
 
 const PREVIEW_UNITS = 320;

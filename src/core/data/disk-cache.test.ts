@@ -230,4 +230,16 @@ describe("DiskCache running total", () => {
     await t.cache.prune();
     expect(await t.names()).toEqual(["a", "c"]);
   });
+
+  it("tells which files cannot be there only from its own listing, not from an index read from disk", async () => {
+    const t = setup();
+    await t.fill([["a", 100]]);
+    expect(t.cache.mayHold("b")).toBe(true);
+    await t.cache.prune();
+    await t.cache.write("c", new Uint8Array(10));
+    expect([t.cache.mayHold("a"), t.cache.mayHold("b"), t.cache.mayHold("c")]).toEqual([true, false, true]);
+    const again = new DiskCache(t.store, "images", { limits: { upper: 400, lower: 300 }, pruneLogText: "" });
+    await again.prune();
+    expect(again.mayHold("b")).toBe(true);
+  });
 });

@@ -70,6 +70,8 @@ export class DiskCache {
   /** The size of every file of the folder, once known; kept up to date by this cache's writes. */
   private sizes: Map<string, number> | null = null;
   private total = 0;
+  /** The sizes come from a listing of the folder by this cache, kept up to date since. */
+  private listed = false;
   private indexSave: Promise<void> | null = null;
   private indexDirty = false;
   private sizeSaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -128,9 +130,12 @@ export class DiskCache {
     this.scheduleSizeSave();
   }
 
-  /** False only for a file that the folder's index, once known, does not hold. */
+  /**
+   * False only for a file that is not in the folder as this cache has seen it since it listed the folder:
+   * an index read from disk may lack the last files written before the app closed.
+   */
   mayHold(name: string): boolean {
-    return this.sizes === null || this.sizes.has(name);
+    return !this.listed || this.sizes === null || this.sizes.has(name);
   }
 
   /** What the folder holds in bytes by the running total, or null before it is known. */
@@ -174,6 +179,7 @@ export class DiskCache {
       for (const file of files) total += file.size;
       this.sizes = new Map(files.map((file) => [file.name, file.size]));
       this.total = total;
+      this.listed = true;
       if (total <= this.limits.upper) {
         await this.saveIndex();
         return;

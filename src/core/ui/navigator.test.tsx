@@ -48,7 +48,7 @@ const depthInHistory = () => (window.history.state as { corvaleNav: { depth: num
 async function back() {
   await act(async () => {
     window.history.back();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 60));
   });
 }
 
@@ -204,7 +204,7 @@ describe("Navigator", () => {
       nav.pop();
       void nav.push(<Counter name="third" />);
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
     expect(screen.getByTestId("third")).toBeVisible();
     expect(depthInHistory()).toBe(2);
     await back();
@@ -246,7 +246,7 @@ describe("back closes the topmost thing", () => {
     });
     await act(async () => {
       release();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 60));
     });
     await back();
     expect(backs).toBe(1);

@@ -31,6 +31,8 @@ export interface RouteScope {
   close(result?: unknown): void;
   /** True while a page pushed later hides this route. */
   covered: boolean;
+  /** When the route was shown (performance clock, ms). */
+  shownAt?: number;
 }
 
 interface RouteEntry {
@@ -43,6 +45,7 @@ interface RouteEntry {
   readonly close: (result?: unknown) => void;
   /** A history entry held for something open on the page below (a menu, the search); shows nothing. */
   readonly marker: boolean;
+  readonly shownAt: number;
 }
 
 /** The part of `window.history` the navigator uses (a fake in tests). */
@@ -183,6 +186,7 @@ export class NavigatorController {
       resolve,
       close,
       marker,
+      shownAt: typeof performance === "undefined" ? 0 : performance.now(),
     };
     this.setRoutes([...below, entry]);
     return { result, close };
@@ -327,7 +331,10 @@ function PageLayer({
 }
 
 function RouteView({ route, covered, settling }: { route: RouteEntry; covered: boolean; settling: boolean }) {
-  const scope = useMemo<RouteScope>(() => ({ close: route.close, covered }), [route, covered]);
+  const scope = useMemo<RouteScope>(
+    () => ({ close: route.close, covered, shownAt: route.shownAt }),
+    [route, covered],
+  );
   if (route.marker) return null;
   return (
     <RouteContext.Provider value={scope}>

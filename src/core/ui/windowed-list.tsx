@@ -3,6 +3,7 @@ import {
   type Key,
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -365,7 +366,9 @@ export function WindowedList<T>({
 
   useEffect(() => {
     if (!scroller) return;
-    scroller.addEventListener("scroll", update, { passive: true });
+    // Rows coming into view render as a transition: the work of a fast fling yields to the frames.
+    const onScroll = () => startTransition(update);
+    scroller.addEventListener("scroll", onScroll, { passive: true });
     window.addEventListener("resize", update);
     // A page that was hidden comes back scrolled to its top: put it back where it was.
     let observer: ResizeObserver | null = null;
@@ -382,7 +385,7 @@ export function WindowedList<T>({
       observer.observe(scroller);
     }
     return () => {
-      scroller.removeEventListener("scroll", update);
+      scroller.removeEventListener("scroll", onScroll);
       window.removeEventListener("resize", update);
       observer?.disconnect();
     };
