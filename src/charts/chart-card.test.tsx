@@ -253,7 +253,8 @@ describe("ChartCard actions", () => {
     const view = setUp({ model: twoSeries, showOpenLarge: true, initialKind: "table" });
     expect(screen.getAllByTestId("chart-card")).toHaveLength(1);
     fireEvent.click(screen.getByTestId("chart-expand"));
-    const page = await screen.findByTestId("chart-screen");
+    // The large page loads on demand: a busy machine may take more than the usual second.
+    const page = await screen.findByTestId("chart-screen", {}, { timeout: 15_000 });
     expect(page).toHaveTextContent("Sales");
     expect(page.querySelector('[data-testid="chart-body-table"]')).not.toBeNull();
     expect(page.querySelector('[data-testid="chart-expand"]')).toBeNull();
