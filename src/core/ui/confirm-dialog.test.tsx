@@ -1,6 +1,6 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { mountNavigator } from "../../test-helpers/navigator";
 import { type ConfirmDialogOptions, showConfirmDialog } from "./confirm-dialog";
 import { type DialogRoute, popWithFalse, popWithResult, popWithTrue } from "./dialog-actions";
@@ -32,12 +32,18 @@ async function back() {
 
 describe("showConfirmDialog", () => {
   it("keeps the dialog when the rest of the double tap that opened it lands outside it", () => {
-    const nav = mountNavigator();
-    void ask(nav);
-    const backdrop = document.querySelector(".MuiBackdrop-root")!;
-    fireEvent.mouseDown(backdrop);
-    fireEvent.click(backdrop);
-    expect(screen.getByRole("dialog", { name: "Sign out?" })).toBeVisible();
+    // The moment of the tap is set here, so a slow machine cannot stretch the double tap.
+    const now = vi.spyOn(performance, "now").mockReturnValue(1000);
+    try {
+      const nav = mountNavigator();
+      void ask(nav);
+      const backdrop = document.querySelector(".MuiBackdrop-root")!;
+      fireEvent.mouseDown(backdrop);
+      fireEvent.click(backdrop);
+      expect(screen.getByRole("dialog", { name: "Sign out?" })).toBeVisible();
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it("shows the title, the text and both buttons, the confirming one keyed by what it confirms", () => {
