@@ -10,6 +10,7 @@ import {
   SEED,
   snack,
   socketListens,
+  tapAction,
   tick,
 } from "./research-steps";
 import { requests, shown, signIn } from "./session-helpers";
@@ -52,11 +53,11 @@ test.describe("the Research tab when things go wrong", () => {
     await expect(snack(page)).toHaveText("The server answered 500.");
     await expect(shown(page, "research-status")).toHaveText("Researching");
 
-    await shown(page, "research-stop").click();
+    await tapAction(page, "research-stop");
     await expect(snack(page)).toHaveText("The PC stops the research in a moment");
     await tick(servers);
     await expect(shown(page, "research-status")).toHaveText("Cancelled");
-    await shown(page, "research-again").click();
+    await tapAction(page, "research-again");
     await expect(shown(page, "research-status")).toHaveText("Waiting");
     expect((await asAdminOnAna(servers, "api/research/job/remove", { ids: [id] })).status).toBe(200);
     await expect(snack(page)).toHaveText("This research no longer exists.");
@@ -110,7 +111,7 @@ test.describe("the Research tab when things go wrong", () => {
       "The PC is offline: it starts as soon as Corvale is opened on it.",
     );
     await expect(shown(page, "research-stop")).toHaveText("Cancel");
-    await shown(page, "research-stop").click();
+    await tapAction(page, "research-stop");
     await expect(snack(page)).toHaveText("Research cancelled");
     await expect(shown(page, "research-status")).toHaveText("Cancelled");
   });

@@ -91,3 +91,13 @@ export async function asAdminOnAna(servers: Servers, path: string, body: unknown
     body: JSON.stringify(body),
   });
 }
+
+/**
+ * Taps Stop or Run again. They take each other's place, so a tap that follows the press before it
+ * within a double tap's time counts as that double tap's second half and runs nothing: wait that out.
+ */
+export async function tapAction(page: Page, testId: "research-stop" | "research-again"): Promise<void> {
+  // The app's SETTLE_MS (400 ms), and a little more.
+  await page.waitForTimeout(450);
+  await shown(page, testId).click();
+}

@@ -10,6 +10,7 @@ import {
   SEED,
   snack,
   socketListens,
+  tapAction,
   tick,
 } from "./research-steps";
 import { requests, shown } from "./session-helpers";
@@ -164,7 +165,7 @@ test.describe("the Research tab", () => {
     await openResearchTab(page);
     await openDetails(page, id);
     await expect(shown(page, "research-stop")).toHaveText("Stop");
-    await shown(page, "research-stop").click();
+    await tapAction(page, "research-stop");
     await expect(snack(page)).toHaveText("The PC stops the research in a moment");
     await expect(shown(page, "research-stop")).toHaveText("Stopping…");
     await expect(shown(page, "research-stop")).toBeDisabled();
@@ -173,7 +174,7 @@ test.describe("the Research tab", () => {
     await expect(shown(page, "research-message")).toHaveText("Stopped on request");
     await expect(shown(page, "research-delete")).toHaveCount(0);
 
-    await shown(page, "research-again").click();
+    await tapAction(page, "research-again");
     await expect(snack(page)).toHaveText("Waiting for the PC again");
     await expect(shown(page, "research-status")).toHaveText("Waiting");
     expect((await loadedIds(servers)).at(-1)).toBe(id);
@@ -183,7 +184,7 @@ test.describe("the Research tab", () => {
     await holdPc(servers);
     await openResearchTab(page);
     await openDetails(page, SEED.bikes);
-    await shown(page, "research-again").click();
+    await tapAction(page, "research-again");
     await expect(snack(page)).toHaveText("Started again as a new research");
     const next = SEED.walks + 1;
     await expect(shown(page, "research-status")).toHaveText("Waiting");
@@ -194,9 +195,9 @@ test.describe("the Research tab", () => {
   test("ends on the new research when the old one's load answers late", async ({ page, servers }) => {
     await holdPc(servers);
     await openResearchTab(page);
-    await servers.control("delay", { path: "api/research/job/getById", ms: 1500 });
+    await servers.control("delay", { path: "api/research/job/getById", ms: 3000 });
     await row(page, SEED.bikes).click();
-    await shown(page, "research-again").click();
+    await tapAction(page, "research-again");
     await expect(snack(page)).toHaveText("Started again as a new research");
     const next = SEED.walks + 1;
     await expect(shown(page, "research-status")).toHaveText("Waiting");

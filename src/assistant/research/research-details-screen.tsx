@@ -28,6 +28,7 @@ import { JobProgress, jobStatusIcon, useJobStatusColour } from "../../core/ui/jo
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
 import { PullToRefresh } from "../../core/ui/pull-to-refresh";
+import { SettledButton } from "../../core/ui/settled-button";
 import { useLiveRefresher } from "../../core/ui/use-live-refresher";
 import { useLongPress } from "../../core/ui/use-long-press";
 import { useMounted } from "../../core/ui/use-mounted";
@@ -482,8 +483,9 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
           <ResearchHeader job={job} worker={worker} />
           {(canAsk || (job.status !== JobStatus.running && canManage)) && (
             <Box sx={{ mt: "-4px", display: "flex", flexWrap: "wrap", gap: "8px" }}>
+              {/* Stop and Run again take each other's place: a double tap's second half runs neither. */}
               {active && canAsk && (
-                <Button
+                <SettledButton
                   variant="outlined"
                   data-testid="research-stop"
                   startIcon={<StopCircleOutlinedIcon />}
@@ -491,10 +493,10 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
                   onClick={() => void stop()}
                 >
                   {stopLabel(job)}
-                </Button>
+                </SettledButton>
               )}
               {!active && canAsk && (
-                <Button
+                <SettledButton
                   variant="outlined"
                   data-testid="research-again"
                   startIcon={<ReplayIcon />}
@@ -502,7 +504,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
                   onClick={() => void runAgain()}
                 >
                   Run again
-                </Button>
+                </SettledButton>
               )}
               {job.status !== JobStatus.running && canManage && (
                 <Button

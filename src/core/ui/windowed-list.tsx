@@ -3,7 +3,6 @@ import {
   type Key,
   memo,
   type ReactNode,
-  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -366,9 +365,7 @@ export function WindowedList<T>({
 
   useEffect(() => {
     if (!scroller) return;
-    // Rows coming into view render as a transition: the work of a fast fling yields to the frames.
-    const onScroll = () => startTransition(update);
-    scroller.addEventListener("scroll", onScroll, { passive: true });
+    scroller.addEventListener("scroll", update, { passive: true });
     window.addEventListener("resize", update);
     // A page that was hidden comes back scrolled to its top: put it back where it was.
     let observer: ResizeObserver | null = null;
@@ -385,7 +382,7 @@ export function WindowedList<T>({
       observer.observe(scroller);
     }
     return () => {
-      scroller.removeEventListener("scroll", onScroll);
+      scroller.removeEventListener("scroll", update);
       window.removeEventListener("resize", update);
       observer?.disconnect();
     };
