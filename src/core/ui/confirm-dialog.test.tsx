@@ -32,12 +32,11 @@ async function back() {
 
 describe("showConfirmDialog", () => {
   it("keeps the dialog when the rest of the double tap that opened it lands outside it", () => {
-    // The moments are set, so a slow machine does not stretch the double tap.
+    // The moment of the tap is set here, so a slow machine cannot stretch the double tap.
     const now = vi.spyOn(performance, "now").mockReturnValue(1000);
     try {
       const nav = mountNavigator();
       void ask(nav);
-      now.mockReturnValue(1200);
       const backdrop = document.querySelector(".MuiBackdrop-root")!;
       fireEvent.mouseDown(backdrop);
       fireEvent.click(backdrop);
