@@ -1,8 +1,8 @@
-import { type Browser, chromium, type Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { longAnswer } from "../dev-server/chart-answers";
 import type { ChartSteps } from "../e2e/chart-harness";
-import { chromiumPath } from "../e2e/chromium";
 import { buildHarnessScript, openHarnessPage } from "../e2e/harness-page";
+import { launchChromium, phoneContext } from "./phone-kit";
 
 // Figures only: nothing here fails on a time.
 
@@ -11,16 +11,8 @@ let script: Promise<string> | null = null;
 /** The chart test page in a phone-sized Chromium at the app's origin. */
 export async function openChartHarness(appUrl: string): Promise<{ browser: Browser; page: Page }> {
   script ??= buildHarnessScript(new URL("../e2e/chart-harness.tsx", import.meta.url));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(() => {
-    // tsx keeps function names with a helper that the functions handed to the page call.
-    (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
-  });
+  const browser = await launchChromium();
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await openHarnessPage(page, appUrl, "chart-harness", await script);
   return { browser, page };

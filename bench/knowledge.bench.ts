@@ -1,13 +1,11 @@
-import { chromium } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
-import { chromiumPath } from "../e2e/chromium";
+import { launchChromium, phoneContext, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
 const FILES = Number(process.env.BENCH_KNOWLEDGE_FILES ?? 500);
 const BUSY = Number(process.env.BENCH_KNOWLEDGE_BUSY ?? 25);
 const RELOADS = 8;
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -95,27 +93,13 @@ function instrument() {
 
 export async function runKnowledgeBench(ctx: { appUrl: string }): Promise<void> {
   const api = await startCorvaleApi({ port: 0, control: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const baseId = await api.control.seedKnowledgeFiles({ username: "admin", count: FILES, busy: BUSY });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.grantPermissions(["local-network-access"]).catch(() => undefined);
-    await context.addInitScript((serverUrl: string) => {
-      (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
-      localStorage.setItem("api_url", serverUrl);
-    }, api.url);
+    const context = await phoneContext(browser, { apiUrl: api.url });
     await context.addInitScript(instrument);
     const page = await context.newPage();
-    await page.goto(ctx.appUrl);
-    await page.getByTestId("username-field").fill("admin");
-    await page.getByTestId("password-field").fill(PASSWORD);
-    const lock = page.getByTestId("use-fingerprint");
-    if ((await lock.count()) > 0 && (await lock.isChecked())) await lock.click();
-    await page.getByTestId("sign-in-button").click();
+    await signIn(page, ctx.appUrl, "admin");
     await page.getByTestId("nav-knowledge").click();
     const row = page.getByTestId(`knowledge-${baseId}`).filter({ visible: true });
     await row.waitFor({ timeout: 30_000 });

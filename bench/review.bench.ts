@@ -1,12 +1,10 @@
-import { chromium } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
-import { chromiumPath } from "../e2e/chromium";
+import { launchChromium, phoneContext, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
 const TABLES = Number(process.env.BENCH_REVIEW_TABLES ?? 400);
 const COLUMNS = Number(process.env.BENCH_REVIEW_COLUMNS ?? 150);
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 
 /** In the page: from a tap (pointer down) to the paint after the screen's next commit that shows `selector`. */
 function tapToPaint([selector, tapSelector]: readonly [string, string]): Promise<number> {
@@ -37,30 +35,16 @@ function tapToPaint([selector, tapSelector]: readonly [string, string]): Promise
 
 export async function runReviewBench(ctx: { appUrl: string }): Promise<void> {
   const api = await startCorvaleApi({ port: 0, control: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const sourceId = await api.control.seedReviewTables({
       username: "admin",
       count: TABLES,
       columns: COLUMNS,
     });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.grantPermissions(["local-network-access"]).catch(() => undefined);
-    await context.addInitScript((serverUrl: string) => {
-      (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
-      localStorage.setItem("api_url", serverUrl);
-    }, api.url);
+    const context = await phoneContext(browser, { apiUrl: api.url });
     const page = await context.newPage();
-    await page.goto(ctx.appUrl);
-    await page.getByTestId("username-field").fill("admin");
-    await page.getByTestId("password-field").fill(PASSWORD);
-    const lock = page.getByTestId("use-fingerprint");
-    if ((await lock.count()) > 0 && (await lock.isChecked())) await lock.click();
-    await page.getByTestId("sign-in-button").click();
+    await signIn(page, ctx.appUrl, "admin");
     await page.getByTestId("nav-knowledge").click();
     await page
       .getByText(/^Big database \d+$/)

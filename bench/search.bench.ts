@@ -1,56 +1,14 @@
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
-import { chromiumPath } from "../e2e/chromium";
+import { launchChromium, longTasks, phoneContext, resetLongTasks, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
 const ORDER_ROWS = 20_000;
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
-
-/** A page that notes its long tasks; `benchLongest` is reset by the bench before what it measures. */
-export async function watchLongTasks(page: Page, serverUrl: string): Promise<void> {
-  await page.addInitScript((url: string) => {
-    (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
-    localStorage.setItem("api_url", url);
-    const perf = window as unknown as { benchLongest: number; benchLongTasks: number };
-    perf.benchLongest = 0;
-    perf.benchLongTasks = 0;
-    try {
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          perf.benchLongest = Math.max(perf.benchLongest, entry.duration);
-          perf.benchLongTasks += 1;
-        }
-      }).observe({ type: "longtask", buffered: true });
-    } catch {
-      // No long-task timing in this browser.
-    }
-  }, serverUrl);
-}
-
-export async function longTasks(page: Page): Promise<{ longest: number; count: number }> {
-  return page.evaluate(() => {
-    const perf = window as unknown as { benchLongest: number; benchLongTasks: number };
-    return { longest: perf.benchLongest, count: perf.benchLongTasks };
-  });
-}
-
-export async function resetLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const perf = window as unknown as { benchLongest: number; benchLongTasks: number };
-    perf.benchLongest = 0;
-    perf.benchLongTasks = 0;
-  });
-}
 
 /** Signs ana in and opens her set's detail screen. */
 export async function openSet(page: Page, appUrl: string, baseId: number): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByTestId("username-field").fill("ana");
-  await page.getByTestId("password-field").fill(PASSWORD);
-  const lock = page.getByTestId("use-fingerprint");
-  if ((await lock.count()) > 0 && (await lock.isChecked())) await lock.click();
-  await page.getByTestId("sign-in-button").click();
+  await signIn(page, appUrl);
   await page.getByTestId("nav-knowledge").click();
   await page.getByTestId(`knowledge-${baseId}`).filter({ visible: true }).click();
 }
@@ -58,18 +16,12 @@ export async function openSet(page: Page, appUrl: string, baseId: number): Promi
 /** An SQL answer of about 5,000 rows with passages beside it, drawn in Chromium at 4x CPU throttling. */
 export async function runSearchBench(ctx: { appUrl: string }): Promise<void> {
   const api = await startCorvaleApi({ port: 0, control: true, seedOrderRows: ORDER_ROWS });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const baseId = await api.control.seedKnowledge({ username: "ana" });
     api.control.setPcTiming({ stepMs: 100, steps: 2 });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.grantPermissions(["local-network-access"]).catch(() => undefined);
+    const context = await phoneContext(browser, { apiUrl: api.url, watchLongTasks: true });
     const page = await context.newPage();
-    await watchLongTasks(page, api.url);
     await openSet(page, ctx.appUrl, baseId);
     await page.getByTestId("knowledge-search").filter({ visible: true }).click();
     const cdp = await context.newCDPSession(page);

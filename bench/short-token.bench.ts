@@ -1,12 +1,10 @@
-import { chromium } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
-import { chromiumPath } from "../e2e/chromium";
+import { launchChromium, phoneContext, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a count.
 
 const LIFETIME_S = Number(process.env.BENCH_TOKEN_LIFETIME_S ?? 90);
 const MINUTES = Number(process.env.BENCH_SHORT_TOKEN_MINUTES ?? 5);
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 
 /** The phone refreshes a third of the lifetime ahead (at most 60 s): this many refreshes at most. */
 function refreshTarget(): number {
@@ -19,20 +17,11 @@ export async function runShortTokenBench(ctx: { apiUrl: string; appUrl: string }
   // A server of its own whose tokens live LIFETIME_S; the app is pointed at it as a user would choose a server.
   const api = await startCorvaleApi({ port: 0, control: true });
   api.control.setTokenLifetime(LIFETIME_S);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
-    await context.grantPermissions(["local-network-access"]).catch(() => undefined);
-    await context.addInitScript((serverUrl: string) => {
-      localStorage.setItem("api_url", serverUrl);
-    }, api.url);
+    const context = await phoneContext(browser, { apiUrl: api.url, touch: false });
     const page = await context.newPage();
-    await page.goto(ctx.appUrl);
-    await page.getByTestId("username-field").fill("ana");
-    await page.getByTestId("password-field").fill(PASSWORD);
-    const lock = page.getByTestId("use-fingerprint");
-    if ((await lock.count()) > 0 && (await lock.isChecked())) await lock.click();
-    await page.getByTestId("sign-in-button").click();
+    await signIn(page, ctx.appUrl);
     await page.getByTestId("nav-queue").filter({ visible: true }).click();
     await page.getByTestId("worker-banner").filter({ visible: true }).waitFor({ timeout: 60_000 });
     api.control.clearRequests();

@@ -1,15 +1,14 @@
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
-import { chromiumPath } from "../e2e/chromium";
 import { statsQueryText } from "../src/statistics/stats-query";
 import { suggestCharts } from "../src/statistics/suggestions";
 import { tableSchemaFromJson } from "../src/statistics/table-schema";
-import { longTasks, openSet, resetLongTasks, watchLongTasks } from "./search.bench";
+import { authenticate, launchChromium, longTasks, phoneContext, resetLongTasks } from "./phone-kit";
+import { openSet } from "./search.bench";
 
 // Figures only: nothing here fails on a time or a size.
 
 const ORDER_ROWS = 100_000;
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 const STEP_MS = 50;
 
 type Json = Record<string, unknown>;
@@ -64,16 +63,11 @@ async function sixDrawn(page: Page): Promise<number> {
 /** The statistics of a set with 100,000 order rows: the PC's answer per chart, and the dashboard in Chromium. */
 export async function runStatsBench(ctx: { appUrl: string }): Promise<void> {
   const api = await startCorvaleApi({ port: 0, control: true, seedOrderRows: ORDER_ROWS });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     api.control.setPcTiming({ stepMs: STEP_MS, steps: 1 });
     const baseId = await api.control.seedKnowledge({ username: "ana" });
-    const auth = await fetch(`${api.url}/api/account/authenticate`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "ana", password: PASSWORD }),
-    });
-    const ana = ((await auth.json()) as { resultObject: { token: string; userId: number } }).resultObject;
+    const ana = await authenticate(api.url, "ana");
     const token = ana.token;
     const schemaJob = await answered(api.url, token, baseId, "#schema", 50);
     const orders = (schemaJob.Results as Json[])
@@ -94,12 +88,7 @@ export async function runStatsBench(ctx: { appUrl: string }): Promise<void> {
     // Only the orders table, so the dashboard opens on its six charts.
     const detail = await call(api.url, token, "GET", `api/knowledge/base/getById?id=${baseId}`);
     const others = (detail.Documents as Json[]).filter((d) => d.Title !== "Orders 2024").map((d) => d.Id);
-    const adminAuth = await fetch(`${api.url}/api/account/authenticate`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "admin", password: PASSWORD }),
-    });
-    const admin = ((await adminAuth.json()) as { resultObject: { token: string } }).resultObject;
+    const admin = await authenticate(api.url, "admin");
     await fetch(`${api.url}/api/knowledge/document/delete`, {
       method: "POST",
       headers: {
@@ -110,14 +99,8 @@ export async function runStatsBench(ctx: { appUrl: string }): Promise<void> {
       body: JSON.stringify({ ids: others }),
     });
 
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.grantPermissions(["local-network-access"]).catch(() => undefined);
+    const context = await phoneContext(browser, { apiUrl: api.url, watchLongTasks: true });
     const page = await context.newPage();
-    await watchLongTasks(page, api.url);
     await openSet(page, ctx.appUrl, baseId);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });

@@ -1,10 +1,8 @@
-import { chromium } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
-import { chromiumPath } from "../e2e/chromium";
+import { launchChromium, phoneContext, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 const VIDEOS = 1000;
 /** Ana's seeded library videos come on top of the extra ones. */
 const SEEDED = 4;
@@ -80,31 +78,9 @@ function scrollLibrary(): Promise<ScrollFigures> {
 export async function runVideoLibraryBench(ctx: { apiUrl: string; appUrl: string }): Promise<void> {
   const api = await startCorvaleApi({ port: 0, control: true });
   api.control.seedVideos(VIDEOS - SEEDED);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.grantPermissions(["local-network-access"]).catch(() => undefined);
-    await context.addInitScript((serverUrl: string) => {
-      (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
-      localStorage.setItem("api_url", serverUrl);
-      const perf = window as unknown as { benchLongest: number; benchLongTasks: number };
-      perf.benchLongest = 0;
-      perf.benchLongTasks = 0;
-      try {
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) {
-            perf.benchLongest = Math.max(perf.benchLongest, entry.duration);
-            perf.benchLongTasks += 1;
-          }
-        }).observe({ type: "longtask", buffered: true });
-      } catch {
-        // No long-task timing in this browser: the frame gaps still tell.
-      }
-    }, api.url);
+    const context = await phoneContext(browser, { apiUrl: api.url, watchLongTasks: true });
     const page = await context.newPage();
     const posters = new Set<string>();
     let posterRequests = 0;
@@ -115,12 +91,7 @@ export async function runVideoLibraryBench(ctx: { apiUrl: string; appUrl: string
         posters.add(`video-${url.searchParams.get("id")}`);
       }
     });
-    await page.goto(ctx.appUrl);
-    await page.getByTestId("username-field").fill("ana");
-    await page.getByTestId("password-field").fill(PASSWORD);
-    const lock = page.getByTestId("use-fingerprint");
-    if ((await lock.count()) > 0 && (await lock.isChecked())) await lock.click();
-    await page.getByTestId("sign-in-button").click();
+    await signIn(page, ctx.appUrl);
     await page.getByTestId("nav-videos").click();
     await page.getByTestId("videos-tab-library").click();
     const more = page.getByTestId("video-library-more").filter({ visible: true });

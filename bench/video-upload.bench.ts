@@ -1,13 +1,12 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
-import { chromiumPath } from "../e2e/chromium";
+import { launchChromium, longTasks, phoneContext, resetLongTasks, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
-const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 const VIDEO_BYTES = 60_000_000;
 const SOUND_BYTES = 40_000_000;
 const TARGET_MS = 50;
@@ -27,37 +26,11 @@ export async function runVideoUploadBench(ctx: { apiUrl: string; appUrl: string 
   const sound = join(folder, "voice.wav");
   await writeFile(video, Buffer.alloc(VIDEO_BYTES, 7));
   await writeFile(sound, Buffer.alloc(SOUND_BYTES, 9));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.grantPermissions(["local-network-access"]).catch(() => undefined);
-    await context.addInitScript((serverUrl: string) => {
-      localStorage.setItem("api_url", serverUrl);
-      const perf = window as unknown as { benchLongest: number; benchLongTasks: number };
-      perf.benchLongest = 0;
-      perf.benchLongTasks = 0;
-      try {
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) {
-            perf.benchLongest = Math.max(perf.benchLongest, entry.duration);
-            perf.benchLongTasks += 1;
-          }
-        }).observe({ type: "longtask", buffered: true });
-      } catch {
-        // No long-task timing in this browser.
-      }
-    }, api.url);
+    const context = await phoneContext(browser, { apiUrl: api.url, watchLongTasks: true });
     const page = await context.newPage();
-    await page.goto(ctx.appUrl);
-    await page.getByTestId("username-field").fill("ana");
-    await page.getByTestId("password-field").fill(PASSWORD);
-    const lock = page.getByTestId("use-fingerprint");
-    if ((await lock.count()) > 0 && (await lock.isChecked())) await lock.click();
-    await page.getByTestId("sign-in-button").click();
+    await signIn(page, ctx.appUrl);
     await page.getByTestId("nav-videos").click();
     await page.getByTestId("new-video").filter({ visible: true }).click();
     await page.getByTestId("video-task-lipsync").click();
@@ -67,11 +40,7 @@ export async function runVideoUploadBench(ctx: { apiUrl: string; appUrl: string 
     await choose(page, "video-pick-video", video);
     await choose(page, "video-pick-audio", sound);
     await page.getByTestId("video-send-hint").filter({ hasText: "to send." }).waitFor();
-    await page.evaluate(() => {
-      const perf = window as unknown as { benchLongest: number; benchLongTasks: number };
-      perf.benchLongest = 0;
-      perf.benchLongTasks = 0;
-    });
+    await resetLongTasks(page);
 
     const started = page.waitForRequest((r) => r.url().includes("/api/video/job/create"), {
       timeout: 120_000,
@@ -86,10 +55,7 @@ export async function runVideoUploadBench(ctx: { apiUrl: string; appUrl: string 
     const response = await answered;
     const toAnswer = Date.now() - tap;
     await page.getByTestId("video-job-status").filter({ visible: true }).waitFor({ timeout: 60_000 });
-    const { longest, count } = await page.evaluate(() => {
-      const perf = window as unknown as { benchLongest: number; benchLongTasks: number };
-      return { longest: perf.benchLongest, count: perf.benchLongTasks };
-    });
+    const { longest, count } = await longTasks(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log("  lip-sync with a 60 MB video and a 40 MB sound, phone viewport, 4x CPU throttling:");
     console.log(
