@@ -34,12 +34,12 @@ function registerFunctions(db) {
 }
 
 /** Builds a database from kept bytes, trusted seed SQL and table files; every database ends read-only. */
-function build(key, spec) {
-  const db = spec.bytes ? new SQL.Database(spec.bytes) : new SQL.Database();
+function build(key, plan) {
+  const db = plan.bytes ? new SQL.Database(plan.bytes) : new SQL.Database();
   registerFunctions(db);
   try {
-    if (spec.script) db.exec(spec.script);
-    for (const table of spec.tables ?? []) {
+    if (plan.script) db.exec(plan.script);
+    for (const table of plan.tables ?? []) {
       const columns = table.columns.map((c) => `${quote(c.name)} ${c.type}`).join(", ");
       db.run(`CREATE TABLE ${quote(table.name)} (${columns})`);
       const marks = table.columns.map(() => "?").join(", ");
@@ -50,8 +50,8 @@ function build(key, spec) {
         insert.free();
       }
     }
-    for (const statement of spec.statements ?? []) db.run(statement.sql, statement.params ?? []);
-    for (const name of spec.leaveOut ?? []) db.run(`DROP TABLE IF EXISTS ${quote(name)}`);
+    for (const statement of plan.statements ?? []) db.run(statement.sql, statement.params ?? []);
+    for (const name of plan.leaveOut ?? []) db.run(`DROP TABLE IF EXISTS ${quote(name)}`);
     // Export reopens the database, which resets its pragmas: read-only comes after it.
     const bytes = db.export();
     db.run("PRAGMA query_only = 1");
@@ -148,7 +148,7 @@ function schema(key) {
 function handle(message) {
   switch (message.op) {
     case "build":
-      return build(message.key, message.spec);
+      return build(message.key, message.plan);
     case "query":
       return query(message.key, message.sql, message.params ?? [], message.rowCap);
     case "schema":

@@ -103,13 +103,13 @@ export function findColumn(table: DbTable, name: string): DbColumn | null {
 }
 
 type Request =
-  | { op: "build"; key: DbKey; spec: BuildSpec }
+  | { op: "build"; key: DbKey; plan: BuildPlan }
   | { op: "query"; key: DbKey; sql: string; params: readonly SqlValue[]; rowCap: number }
   | { op: "schema"; key: DbKey }
   | { op: "drop"; key: DbKey }
   | { op: "clear" };
 
-interface BuildSpec {
+interface BuildPlan {
   bytes?: Uint8Array;
   script?: string;
   tables?: readonly TableData[];
@@ -231,8 +231,8 @@ export class CompanyDb {
 
   // Inside -------------------------------------------------------------------
 
-  async #build(key: DbKey, spec: BuildSpec): Promise<void> {
-    const { bytes } = (await this.#run({ op: "build", key, spec }, BUILD_TIME_LIMIT_MS)) as {
+  async #build(key: DbKey, plan: BuildPlan): Promise<void> {
+    const { bytes } = (await this.#run({ op: "build", key, plan }, BUILD_TIME_LIMIT_MS)) as {
       bytes: Uint8Array;
     };
     this.#kept.set(key, bytes);
@@ -332,7 +332,7 @@ export class CompanyDb {
     await this.#boot();
     for (const [key, bytes] of this.#kept) {
       await this.#exchange({
-        request: { op: "build", key, spec: { bytes } },
+        request: { op: "build", key, plan: { bytes } },
         limitMs: BUILD_TIME_LIMIT_MS,
         resolve: () => undefined,
         reject: (error) => console.error(`company databases: ${key} could not be built again:`, error),
