@@ -21,6 +21,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useState } from "react";
 import { textDirectionFor } from "../charts/rtl-text";
 import { formatBytes } from "../core/ui/format";
+import { lineClamp } from "../core/ui/line-clamp";
 import { ColumnNameTag, KnowledgeStatusChip } from "./knowledge-widgets";
 import { type KnowledgeDocument, KnowledgeStatus } from "./records";
 
@@ -141,10 +142,7 @@ export const DocumentRow = memo(function DocumentRow({
               sx={{
                 flex: "1 1 auto",
                 minWidth: 0,
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
+                ...lineClamp(2),
               }}
             >
               {document.title}
@@ -156,10 +154,7 @@ export const DocumentRow = memo(function DocumentRow({
               mt: "2px",
               fontSize: 12,
               color: "scheme.onSurfaceVariant",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
+              ...lineClamp(2),
             }}
           >
             {documentFactLine(document)}
@@ -184,10 +179,7 @@ export const DocumentRow = memo(function DocumentRow({
                 mt: "4px",
                 fontSize: 12,
                 color: document.status === KnowledgeStatus.failed ? "error.main" : "scheme.onSurfaceVariant",
-                display: "-webkit-box",
-                WebkitLineClamp: 3,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
+                ...lineClamp(3),
               }}
             >
               {message}

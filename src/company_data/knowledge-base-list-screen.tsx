@@ -16,6 +16,7 @@ import { textDirectionFor } from "../charts/rtl-text";
 import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { formatBytes } from "../core/ui/format";
+import { lineClamp } from "../core/ui/line-clamp";
 import { errorText, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
@@ -219,10 +220,7 @@ const KnowledgeBaseRow = memo(function KnowledgeBaseRow({
               dir={textDirectionFor(base.description)}
               sx={{
                 mt: "2px",
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
+                ...lineClamp(2),
               }}
             >
               {base.description}

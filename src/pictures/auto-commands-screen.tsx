@@ -24,6 +24,7 @@ import { AppScope } from "../core/session/app-scope";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { type DialogNavigator, type DialogRoute, showRoute } from "../core/ui/dialog-actions";
 import { EmptyStateView } from "../core/ui/empty-state-view";
+import { lineClamp } from "../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
@@ -305,7 +306,7 @@ function CommandRow({
       secondary={command.Prompt}
       slotProps={{
         secondary: {
-          sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" },
+          sx: lineClamp(2),
         },
       }}
     />

@@ -22,6 +22,7 @@ import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { formatDateTime, formatDuration } from "../core/ui/format";
 import { IsolatedJoin } from "../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, PcBanner, StatusChip, useJobStatusColour } from "../core/ui/job-status";
+import { lineClamp } from "../core/ui/line-clamp";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { ModelLabel } from "../core/ui/widgets";
 import { ImageThumb } from "./image-thumb";
@@ -113,10 +114,7 @@ export function JobTile({ job, onTap }: { job: QueueJob; onTap: () => void }) {
                 mt: "2px",
                 fontSize: 12,
                 color: job.status === JobStatus.failed ? "error.main" : MUTED,
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
+                ...lineClamp(2),
               }}
             >
               {job.message}

@@ -21,6 +21,7 @@ import { ValueNotifier } from "../core/api/live-channel";
 import { AppScope } from "../core/session/app-scope";
 import { runOutsideActivity } from "../core/session/app-state";
 import { formatBytes } from "../core/ui/format";
+import { lineClamp } from "../core/ui/line-clamp";
 import { runWithProgressDialog, showErrorSnack, useUiContext } from "../core/ui/messages";
 import { useRoute } from "../core/ui/navigator";
 import { textDirectionFor } from "../core/ui/text-direction";
@@ -123,10 +124,7 @@ export function VideoTaskChooser({
                 sx={{
                   ml: "8px",
                   minWidth: 0,
-                  display: "-webkit-box",
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: "vertical",
-                  overflow: "hidden",
+                  ...lineClamp(2),
                   color: "inherit",
                 }}
               >
@@ -450,10 +448,7 @@ function InputsSection({
               <Box
                 component="span"
                 sx={{
-                  display: "-webkit-box",
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: "vertical",
-                  overflow: "hidden",
+                  ...lineClamp(2),
                 }}
               >
                 {`Example: ${task.example}`}

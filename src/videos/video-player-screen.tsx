@@ -25,6 +25,7 @@ import { DeviceError } from "../core/device/device-error";
 import { AppScope } from "../core/session/app-scope";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { formatBytes, formatDateTime } from "../core/ui/format";
+import { lineClamp } from "../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useRoute } from "../core/ui/navigator";
 import { runSave, runShare } from "../core/ui/share-outcome";
@@ -459,10 +460,7 @@ function InfoPanel({ video }: { video: VideoItem }) {
           dir={textDirectionFor(video.prompt)}
           sx={{
             color: "#fff",
-            display: "-webkit-box",
-            WebkitLineClamp: 4,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
+            ...lineClamp(4),
             mb: "6px",
           }}
         >

@@ -8,6 +8,7 @@ import { memo } from "react";
 import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { formatDateTime, formatDuration } from "../core/ui/format";
 import { JobProgress, PcBanner } from "../core/ui/job-status";
+import { lineClamp } from "../core/ui/line-clamp";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { ModelLabel } from "../core/ui/widgets";
 import type { VideoItem, VideoJob } from "./records";
@@ -17,10 +18,7 @@ import { VideoStateChip, VideoThumbnail } from "./video-widgets";
 
 const muted = { color: "scheme.onSurfaceVariant" } as const;
 const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
+  ...lineClamp(2),
   overflowWrap: "anywhere",
 } as const;
 const playIcon = { position: "absolute", inset: 0, m: "auto", color: "rgba(255,255,255,0.7)" } as const;
@@ -133,10 +131,7 @@ const libraryCardSx = {
     fontSize: 14,
     fontWeight: 500,
     lineHeight: 1.43,
-    display: "-webkit-box",
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
+    ...lineClamp(2),
     overflowWrap: "anywhere",
   },
   "& .tile-kind": {

@@ -23,6 +23,7 @@ import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { formatDateTime } from "../../core/ui/format";
 import { PcBanner } from "../../core/ui/job-status";
+import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator } from "../../core/ui/navigator";
 import { PullToRefresh } from "../../core/ui/pull-to-refresh";
@@ -83,10 +84,7 @@ export function conversationInfoLine(conversation: Conversation): { text: string
 }
 
 const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
+  ...lineClamp(2),
   overflowWrap: "anywhere",
 } as const;
 

@@ -6,6 +6,7 @@ import { textDirectionFor } from "../../charts/rtl-text";
 import { JobStatus, type PcWorker } from "../../core/data/shared-records";
 import { formatDateTime } from "../../core/ui/format";
 import { JobProgress, PcBanner, StatusChip } from "../../core/ui/job-status";
+import { lineClamp } from "../../core/ui/line-clamp";
 import { type ResearchJob, ResearchMode, researchDepthLabel } from "./research-records";
 
 export const MUTED = "scheme.onSurfaceVariant";
@@ -66,14 +67,7 @@ export function showsRowMessage(job: ResearchJob): boolean {
 }
 
 /** Cuts a text after `lines` lines with an ellipsis. */
-export const clampLines = (lines: number) =>
-  ({
-    display: "-webkit-box",
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
-    overflowWrap: "anywhere",
-  }) as const;
+export const clampLines = (lines: number) => ({ ...lineClamp(lines), overflowWrap: "anywhere" }) as const;
 
 /** One research in the list: title and chip, detail line, the PC's message and progress. */
 export function ResearchRow({ job, onTap }: { job: ResearchJob; onTap: () => void }) {

@@ -19,6 +19,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
 import { useMounted } from "../../core/ui/use-mounted";
@@ -319,10 +320,7 @@ function QuestionPager({
               sx={{
                 fontSize: 12,
                 color: "scheme.onSurfaceVariant",
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
+                ...lineClamp(2),
               }}
             >
               {`${table.rows} rows · ${table.about === "" ? "nobody has said what it is yet" : table.about}`}

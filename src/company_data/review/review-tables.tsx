@@ -30,6 +30,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import type { DialogRoute } from "../../core/ui/dialog-actions";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
 import { showSheet } from "../../core/ui/sheet";
@@ -149,10 +150,7 @@ function TableCard({
             primary: { sx: { fontFamily: "monospace", fontWeight: 600 } },
             secondary: {
               sx: {
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
+                ...lineClamp(2),
                 color: table.about === "" ? REVIEW_AMBER : undefined,
               },
             },
@@ -520,10 +518,7 @@ export function ReviewTablePage({
                       primary: { sx: { fontFamily: "monospace" } },
                       secondary: {
                         sx: {
-                          display: "-webkit-box",
-                          WebkitLineClamp: 2,
-                          WebkitBoxOrient: "vertical",
-                          overflow: "hidden",
+                          ...lineClamp(2),
                           color: plain ? undefined : originColour(column.by || "source code", scheme),
                         },
                       },

@@ -10,6 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { AppScope } from "../../core/session/app-scope";
+import { lineClamp } from "../../core/ui/line-clamp";
 import { useNavigator } from "../../core/ui/navigator";
 import { StatsScreen } from "../../statistics/stats-screen";
 import { isTableFile } from "../knowledge-widgets";
@@ -21,10 +22,7 @@ const VIEW = "knowledge.view";
 const ASK = "chat.ask";
 
 const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
+  ...lineClamp(2),
 } as const;
 
 function KnowledgeActionTile({

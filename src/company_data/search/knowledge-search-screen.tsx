@@ -26,6 +26,7 @@ import { pcDisplayName } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
 import { copyWithNotice } from "../../core/ui/copy-with-notice";
 import { formatDateTime } from "../../core/ui/format";
+import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText, showErrorSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator } from "../../core/ui/navigator";
 import { showSheet } from "../../core/ui/sheet";
@@ -150,10 +151,7 @@ export function SearchStatusCard({
         sx={{
           fontWeight: 500,
           color: failed ? "error.main" : undefined,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          ...lineClamp(2),
           mb: "12px",
         }}
       >

@@ -29,6 +29,7 @@ import { textDirectionFor } from "../../charts/rtl-text";
 import { pcDisplayName } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { lineClamp } from "../../core/ui/line-clamp";
 import { StatsCache, statsScopeOf } from "../../statistics/stats-cache";
 import { fileKindIcon } from "../document-row";
 import { fileExtension, type KnowledgeBase } from "../records";
@@ -334,10 +335,7 @@ export const SearchHitCard = memo(function SearchHitCard({
         sx={{
           flex: "1 1 auto",
           minWidth: 0,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          ...lineClamp(2),
         }}
       >
         {title}

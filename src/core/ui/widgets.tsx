@@ -14,6 +14,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { lineClamp } from "./line-clamp";
 import { useRoute } from "./navigator";
 
 /** The colours of the viewing banner, also marking the viewed person elsewhere: amber, with dark brown on it. */
@@ -49,10 +50,7 @@ export function ViewingBanner({ name, onBack }: { name: string; onBack: () => vo
           fontWeight: 700,
           fontSize: 14,
           color: VIEWING_ON_AMBER,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          ...lineClamp(2),
           overflowWrap: "anywhere",
         }}
       >
