@@ -1,5 +1,4 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import ComputerIcon from "@mui/icons-material/Computer";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DesktopAccessDisabledOutlined from "@mui/icons-material/DesktopAccessDisabledOutlined";
@@ -29,7 +28,7 @@ import type { PcWorker } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
 import { runOutsideActivity } from "../core/session/app-state";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
-import { EmptyStateView } from "../core/ui/empty-state-view";
+import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { formatBytes, formatDateTime } from "../core/ui/format";
 import {
   errorText,
@@ -446,15 +445,11 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
           ) : (
             <PullToRefresh onRefresh={load} widgetKey="knowledge-detail-list">
               <Box sx={{ pt: "80px", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}>
-                <EmptyStateView
-                  icon={CloudOffOutlined}
+                <LoadFailedView
                   title="Can't load the files"
                   text={errorText(error)}
-                  action={
-                    <Button variant="tonal" data-testid="knowledge-detail-retry" onClick={() => void load()}>
-                      Try again
-                    </Button>
-                  }
+                  retryKey="knowledge-detail-retry"
+                  onRetry={() => void load()}
                 />
               </Box>
             </PullToRefresh>

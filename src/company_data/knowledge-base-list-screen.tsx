@@ -1,10 +1,8 @@
 import BookOutlined from "@mui/icons-material/BookOutlined";
-import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import HourglassTopOutlined from "@mui/icons-material/HourglassTopOutlined";
 import LibraryAddOutlined from "@mui/icons-material/LibraryAddOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -14,7 +12,7 @@ import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { textDirectionFor } from "../charts/rtl-text";
 import { AppScope } from "../core/session/app-scope";
-import { EmptyStateView } from "../core/ui/empty-state-view";
+import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { formatBytes } from "../core/ui/format";
 import { lineClamp } from "../core/ui/line-clamp";
 import { errorText, showSnack, useUiContext } from "../core/ui/messages";
@@ -149,15 +147,11 @@ function ListBody({
       <Box sx={{ minHeight: "calc(100% + 1px)", px: "12px", pt: "4px", pb: "96px", boxSizing: "border-box" }}>
         {bases === null ? (
           <Box sx={{ pt: "80px" }}>
-            <EmptyStateView
-              icon={CloudOffOutlined}
+            <LoadFailedView
               title="Can't load the company data"
               text={error === null ? "" : errorText(error)}
-              action={
-                <Button variant="tonal" data-testid="knowledge-retry" onClick={() => void load()}>
-                  Try again
-                </Button>
-              }
+              retryKey="knowledge-retry"
+              onRetry={() => void load()}
             />
           </Box>
         ) : (

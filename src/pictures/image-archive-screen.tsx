@@ -1,14 +1,12 @@
 import AddPhotoAlternateOutlinedIcon from "@mui/icons-material/AddPhotoAlternateOutlined";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import CloseIcon from "@mui/icons-material/Close";
-import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
 import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import SearchIcon from "@mui/icons-material/Search";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
@@ -22,7 +20,7 @@ import { AppError } from "../core/api/errors";
 import { ThumbnailImage } from "../core/data/thumbnail-image";
 import { AppScope } from "../core/session/app-scope";
 import { SettingsScreen } from "../core/session/settings-screen";
-import { EmptyStateView } from "../core/ui/empty-state-view";
+import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { formatDateTime } from "../core/ui/format";
 import {
   errorText,
@@ -624,15 +622,11 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
     body = (
       <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
         {error !== null ? (
-          <EmptyStateView
-            icon={CloudOffOutlinedIcon}
+          <LoadFailedView
             title="Can't load images"
             text={errorText(error)}
-            action={
-              <Button variant="tonal" data-testid="archive-retry" onClick={() => void load()}>
-                Try again
-              </Button>
-            }
+            retryKey="archive-retry"
+            onRetry={() => void load()}
           />
         ) : search !== "" ? (
           <EmptyStateView icon={SearchOffIcon} title="Nothing found" text="Try a different word." />

@@ -1,10 +1,8 @@
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
-import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import TuneIcon from "@mui/icons-material/Tune";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
@@ -14,7 +12,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { coalescedReload } from "../core/api/live-refresher";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
-import { EmptyStateView } from "../core/ui/empty-state-view";
+import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { errorText, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
@@ -173,15 +171,11 @@ function QueueBody({
   return (
     <PullToRefreshList reload={reload}>
       {overview === null ? (
-        <EmptyStateView
-          icon={CloudOffOutlinedIcon}
+        <LoadFailedView
           title="Can't load the queue"
           text={error === null ? "" : errorText(error)}
-          action={
-            <Button variant="tonal" data-testid="queue-retry" onClick={() => void reload()}>
-              Try again
-            </Button>
-          }
+          retryKey="queue-retry"
+          onRetry={() => void reload()}
         />
       ) : (
         <QueueList overview={overview} error={error} loadedAt={view.loadedAt ?? null} openJob={openJob} />

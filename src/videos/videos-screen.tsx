@@ -1,4 +1,3 @@
-import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
 import MovieCreationOutlinedIcon from "@mui/icons-material/MovieCreationOutlined";
 import SystemUpdateAltIcon from "@mui/icons-material/SystemUpdateAlt";
 import VideoLibraryOutlinedIcon from "@mui/icons-material/VideoLibraryOutlined";
@@ -15,7 +14,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { AppError } from "../core/api/errors";
 import { AppScope } from "../core/session/app-scope";
 import type { AppState } from "../core/session/app-state";
-import { EmptyStateView } from "../core/ui/empty-state-view";
+import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { errorText } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
@@ -237,15 +236,11 @@ function LoadError({ error, refresh }: { error: unknown; refresh: () => Promise<
   return (
     <PullToRefresh onRefresh={refresh}>
       <Box sx={{ minHeight: "calc(100% + 1px)", pt: "80px" }}>
-        <EmptyStateView
-          icon={CloudOffOutlinedIcon}
+        <LoadFailedView
           title="Can't load the videos"
           text={error === null ? "" : videosErrorText(error)}
-          action={
-            <Button variant="tonal" data-testid="videos-retry" onClick={() => void refresh()}>
-              Try again
-            </Button>
-          }
+          retryKey="videos-retry"
+          onRetry={() => void refresh()}
         />
       </Box>
     </PullToRefresh>

@@ -1,12 +1,10 @@
 import AddCommentOutlinedIcon from "@mui/icons-material/AddCommentOutlined";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
-import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -20,7 +18,7 @@ import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "
 import { textDirectionFor } from "../../charts/rtl-text";
 import { JobStatus, type PcWorker } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
-import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
 import { formatDateTime } from "../../core/ui/format";
 import { PcBanner } from "../../core/ui/job-status";
 import { lineClamp } from "../../core/ui/line-clamp";
@@ -266,15 +264,11 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
             <Box sx={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>
               {view.overview === null ? (
                 <Box sx={{ pt: "80px" }}>
-                  <EmptyStateView
-                    icon={CloudOffOutlinedIcon}
+                  <LoadFailedView
                     title="Can't load the chats"
                     text={view.error === null ? "" : errorText(view.error)}
-                    action={
-                      <Button variant="tonal" data-testid="chat-list-retry" onClick={() => void load()}>
-                        Try again
-                      </Button>
-                    }
+                    retryKey="chat-list-retry"
+                    onRetry={() => void load()}
                   />
                 </Box>
               ) : (

@@ -1,15 +1,13 @@
-import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
-import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
 import { errorText } from "../../core/ui/messages";
 import { useNavigator } from "../../core/ui/navigator";
 import { PullToRefresh } from "../../core/ui/pull-to-refresh";
@@ -151,15 +149,11 @@ function ResearchBody({
       <Box sx={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>
         {overview === null ? (
           <Box sx={{ pt: "80px" }}>
-            <EmptyStateView
-              icon={CloudOffOutlinedIcon}
+            <LoadFailedView
               title="Can't load the researches"
               text={error === null ? "" : errorText(error)}
-              action={
-                <Button variant="tonal" data-testid="research-retry" onClick={() => void load()}>
-                  Try again
-                </Button>
-              }
+              retryKey="research-retry"
+              onRetry={() => void load()}
             />
           </Box>
         ) : (

@@ -3,10 +3,8 @@ import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -18,7 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
-import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
@@ -137,15 +135,11 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
       {snapshot === null ? (
         error !== null ? (
           <Box sx={{ pt: "80px" }}>
-            <EmptyStateView
-              icon={CloudOffOutlined}
+            <LoadFailedView
               title="Can't load the review"
               text={errorText(error)}
-              action={
-                <Button variant="tonal" data-testid="review-retry" onClick={() => void load()}>
-                  Try again
-                </Button>
-              }
+              retryKey="review-retry"
+              onRetry={() => void load()}
             />
           </Box>
         ) : (

@@ -1,6 +1,5 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
-import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import KeyIcon from "@mui/icons-material/Key";
 import LinkIcon from "@mui/icons-material/Link";
@@ -29,7 +28,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import type { DialogRoute } from "../../core/ui/dialog-actions";
-import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { LoadFailedView } from "../../core/ui/empty-state-view";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
@@ -339,15 +338,11 @@ export function ReviewTablePage({
       {detail === null ? (
         error !== null ? (
           <Box sx={{ pt: "80px" }}>
-            <EmptyStateView
-              icon={CloudOffOutlined}
+            <LoadFailedView
               title="Can't load the table"
               text={errorText(error)}
-              action={
-                <Button variant="tonal" data-testid="review-table-retry" onClick={() => void load()}>
-                  Try again
-                </Button>
-              }
+              retryKey="review-table-retry"
+              onRetry={() => void load()}
             />
           </Box>
         ) : (

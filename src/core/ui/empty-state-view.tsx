@@ -1,5 +1,7 @@
 import type { SvgIconComponent } from "@mui/icons-material";
+import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
@@ -38,5 +40,29 @@ export function EmptyStateView({ icon: Icon, title, text, action, widgetKey }: E
       </Typography>
       {action != null && action !== false && <Box sx={{ mt: "20px" }}>{action}</Box>}
     </Box>
+  );
+}
+
+export interface LoadFailedViewProps {
+  title: string;
+  text: string;
+  /** The widget key of the "Try again" button. */
+  retryKey: string;
+  onRetry: () => void;
+}
+
+/** A first load that failed: the cloud icon, the title, the error's text and "Try again". */
+export function LoadFailedView({ title, text, retryKey, onRetry }: LoadFailedViewProps) {
+  return (
+    <EmptyStateView
+      icon={CloudOffOutlinedIcon}
+      title={title}
+      text={text}
+      action={
+        <Button variant="tonal" data-testid={retryKey} onClick={onRetry}>
+          Try again
+        </Button>
+      }
+    />
   );
 }
