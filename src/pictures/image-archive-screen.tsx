@@ -36,6 +36,7 @@ import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { columnsFitting, type GridGeometry, gridGeometryOf, WindowedList } from "../core/ui/windowed-list";
+import { takeFirstArchivePage } from "./first-archive-page";
 import { ImageDetailsScreen } from "./image-details-screen";
 import { type NewPictureResult, NewPictureScreen } from "./new-picture-screen";
 import { archivePage, enqueueCommands, uploadOriginal } from "./picture-calls";
@@ -407,7 +408,8 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       rebuild();
     }
     try {
-      const page = await archivePage(data, search, { loaded: 0 });
+      const early = search.trim() === "" ? takeFirstArchivePage(data) : null;
+      const page = await (early ?? archivePage(data, search, { loaded: 0 }));
       if (!mounted.current || generation !== model.generation) return;
       model.originals = withoutRepeats([], page.originals);
       model.total = page.total;
