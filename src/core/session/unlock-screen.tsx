@@ -27,6 +27,9 @@ export interface UnlockState {
   signOut(options?: { reason?: string | null }): Promise<void>;
 }
 
+/** Pauses before the timed tries of a failed resume, ms; the last one repeats while the failure shows. */
+const RETRY_PAUSES = [2_000, 4_000, 8_000, 30_000];
+
 function lockPending(state: UnlockState): boolean {
   return state.fingerprintLock && !state.unlocked;
 }
@@ -84,16 +87,24 @@ export function UnlockScreen() {
 
   const pending = lockPending(state);
   const resumeFailed = !pending && state.error !== null;
-  // A resume that failed for want of the server tries again when the phone is back online or the app is
-  // in front again, without waiting for a tap on "Try again".
+  // A resume that failed for want of the server tries again by itself, without waiting for a tap on
+  // "Try again": after a growing pause while the screen shows the failure (the server may be back), and
+  // when the phone is back online or the app is in front again.
+  const timedTries = useRef(0);
   useEffect(() => {
     if (!resumeFailed) return;
     const retry = () => {
       if (document.visibilityState === "visible" && !state.resuming) void state.resume();
     };
+    const pause = RETRY_PAUSES[Math.min(timedTries.current, RETRY_PAUSES.length - 1)];
+    const timer = setTimeout(() => {
+      timedTries.current += 1;
+      retry();
+    }, pause);
     window.addEventListener("online", retry);
     document.addEventListener("visibilitychange", retry);
     return () => {
+      clearTimeout(timer);
       window.removeEventListener("online", retry);
       document.removeEventListener("visibilitychange", retry);
     };
