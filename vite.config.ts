@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { createServer, defineConfig, loadEnv, type Plugin } from "vite";
+import { precompress } from "./scripts/precompress";
 
 /** The element that holds the first screen until the app takes over. */
 const SHELL_ID = "boot";
@@ -105,15 +106,25 @@ export function signInShell(defaultServer: string): Plugin {
   };
 }
 
+/** Writes Brotli and gzip copies of the built code, styles, page and JSON, served by scripts/serve-static.ts. */
+function precompressed(outDir: string): Plugin {
+  return {
+    name: "corvale-precompress",
+    apply: "build",
+    closeBundle: { order: "post", sequential: true, handler: () => precompress(outDir) },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
+  const outDir = process.env.CORVALE_OUT_DIR ?? "dist";
   // The server a new install talks to; `npm start` and the end-to-end tests point it at the local API.
   const defaultServer =
     process.env.VITE_CORVALE_DEFAULT_SERVER || env.VITE_CORVALE_DEFAULT_SERVER || "https://api.corvale.com";
   return {
-    plugins: [react(), signInShell(defaultServer)],
+    plugins: [react(), signInShell(defaultServer), precompressed(outDir)],
     define: { __DEFAULT_SERVER__: JSON.stringify(defaultServer) },
-    build: { outDir: process.env.CORVALE_OUT_DIR ?? "dist", emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false },
     server: { host: "127.0.0.1", port: 5173, strictPort: true },
     preview: { host: "127.0.0.1", port: 5173 },
   };
