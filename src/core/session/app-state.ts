@@ -237,10 +237,14 @@ export class AppState {
     this.fingerprintAvailable = await fingerprintAvailable;
     this.ready = true;
     this.notify();
-    await this.loadServerInfo();
-    if (this.savedUser !== null && !this.fingerprintLock) await this.resume();
-    // While the user types, so the sign-in does not wait for the store's first key.
-    else if (this.savedUser === null) void secureStore.prepare?.();
+    // The server's information and the resume side by side: neither needs the other's answer.
+    const info = this.loadServerInfo();
+    if (this.savedUser !== null && !this.fingerprintLock) await Promise.all([info, this.resume()]);
+    else {
+      // While the user types, so the sign-in does not wait for the store's first key.
+      if (this.savedUser === null) void secureStore.prepare?.();
+      await info;
+    }
   }
 
   /** Resumes the saved session with the stored refresh token; never raises. */

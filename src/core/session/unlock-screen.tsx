@@ -2,12 +2,12 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import LockIcon from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { errorText } from "../ui/messages";
+import { Spinner } from "../ui/spinner";
 import { useMounted } from "../ui/use-mounted";
 import { AppScope } from "./app-scope";
 import { AppLogo, ErrorBox, GateColumn, GateField } from "./sign-in-screen";
@@ -170,7 +170,7 @@ export function UnlockScreen() {
       )}
       {opening && (
         <Stack spacing={1.5} sx={{ alignItems: "center", py: 2 }}>
-          <CircularProgress />
+          <Spinner label="Opening" />
           <Typography sx={{ color: "text.secondary" }}>Opening your image archive...</Typography>
         </Stack>
       )}
