@@ -15,6 +15,7 @@ export interface SpinnerProps {
  */
 export function Spinner({ label, size = 40, color, "data-testid": testId }: SpinnerProps) {
   const theme = useTheme();
+  const ring = color ?? theme.palette.primary.main;
   return (
     <span
       className="corvale-spinner"
@@ -25,7 +26,7 @@ export function Spinner({ label, size = 40, color, "data-testid": testId }: Spin
         width: size,
         height: size,
         borderWidth: Math.max(2, Math.round(size / 11)),
-        borderColor: color ?? theme.palette.primary.main,
+        borderColor: `${ring} transparent ${ring} ${ring}`,
       }}
     />
   );
