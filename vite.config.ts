@@ -80,7 +80,12 @@ function signedInChunks(bundle: Rollup.OutputBundle | undefined): string[] {
       item.type === "chunk" && (item.facadeModuleId ?? "").endsWith("/src/app/home-screen.tsx"),
   );
   if (!home) return [];
-  return [home.fileName, ...home.imports].map((file) => `/${file}`);
+  // The entry is asked for by its own script.
+  const shared = home.imports.filter((file) => {
+    const item = bundle[file];
+    return !(item?.type === "chunk" && item.isEntry);
+  });
+  return [home.fileName, ...shared].map((file) => `/${file}`);
 }
 
 /** The rendered screen without test ids but the fields', its server link marked for the shell script. */
