@@ -140,14 +140,14 @@ describe("useScreenLoad", () => {
       neverShown: "answer 1",
     },
     {
-      name: "a live event during a load reloads once after it",
+      name: "live events during a load share it",
       during: async (_, live) => {
         live.emit("items");
         live.emit("items");
         await new Promise((resolve) => setTimeout(resolve, 200));
       },
-      keys: [1, 1],
-      last: "answer 2",
+      keys: [1],
+      last: "answer 1",
     },
   ])("$name", async ({ during, keys, last, neverShown }) => {
     const script = new Script();

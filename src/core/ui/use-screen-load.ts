@@ -21,7 +21,7 @@ export interface ScreenLoadView<T> {
 
 /** How the screen stays current while shown. */
 export interface ScreenRefreshOptions<T> {
-  /** How often the refresher polls, in ms. */
+  /** How often the refresher polls, in ms. Its reloads (poll, event, reconnect) join a running load. */
   pollPeriod: number;
   /** The live topics whose events reload the screen 150 ms later; may change (the id becomes known). */
   topics: Iterable<string>;
@@ -102,7 +102,7 @@ const thenable = (value: unknown): value is Promise<unknown> =>
 
 /**
  * The loading of one screen's data: the view with its first-load and error states, one load at a time
- * (asks during a load make one more after it; pulls share it), answers dropped once stale (a change of `key`,
+ * (the screen's own asks during a load make one more after it; pulls and the refresher share it), answers dropped once stale (a change of `key`,
  * `afterChange`, the screen gone), and the refresher that keeps it current.
  */
 export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
@@ -234,7 +234,8 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     }
     const when = latestOptions.current.refresh?.when;
     if (when !== undefined && !when(viewRef.current)) return;
-    await runner.ask();
+    // Polls and events meet the running load: one request between them.
+    await runner.share();
   }, [runner]);
   useLiveRefresher(refresh?.pollPeriod ?? 0, refresherReload, refresh?.topics ?? [], {
     dataService: refresh?.dataService ?? null,
