@@ -23,6 +23,7 @@ import { useMounted } from "../core/ui/use-mounted";
 import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import { showKnowledgeBaseDialog } from "./knowledge-base-dialog";
 import { createKnowledgeBase, knowledgeBases } from "./knowledge-calls";
+import type { KnowledgeBasePages } from "./knowledge-entry-points";
 import { fileCountsText, KNOWLEDGE_TOPIC, type KnowledgeBase } from "./records";
 
 export { fileCountsText } from "./records";
@@ -36,7 +37,14 @@ interface ListView {
 }
 
 /** The Company data tab: the account's sets, opened in their detail screen, and new ones made. */
-export function KnowledgeBaseListScreen({ navigationBar }: { navigationBar: ReactNode | null }) {
+export function KnowledgeBaseListScreen({
+  navigationBar,
+  pages,
+}: {
+  navigationBar: ReactNode | null;
+  /** What a set's detail screen opens. */
+  pages: KnowledgeBasePages;
+}) {
   const state = AppScope.of();
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -70,7 +78,7 @@ export function KnowledgeBaseListScreen({ navigationBar }: { navigationBar: Reac
   useLiveRefresher(LIST_POLL_MS, load, [KNOWLEDGE_TOPIC], { dataService: data });
 
   const openBase = async (base: KnowledgeBase) => {
-    await navigator.push(<KnowledgeBaseDetailScreen base={base} />);
+    await navigator.push(<KnowledgeBaseDetailScreen base={base} pages={pages} />);
     // The set may have been renamed or deleted there.
     if (mounted.current) void load();
   };
