@@ -73,7 +73,7 @@ describe("grouping by month and year", () => {
     ]);
     const byMonth = await figures(column, "month");
     expect(byMonth.map(([month]) => month)).toEqual(months.map(([month]) => month));
-    byMonth.forEach(([, sum], i) => expect(sum).toBeCloseTo(months[i][1], 2));
+    for (const [i, [, sum]] of byMonth.entries()) expect(sum).toBeCloseTo(months[i][1], 2);
 
     const byYear = await figures(column, "year");
     expect(byYear.map(([year]) => year)).toEqual(["2024"]);
