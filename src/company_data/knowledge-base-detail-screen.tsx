@@ -56,6 +56,7 @@ import {
   updateDatabaseSource,
   updateKnowledgeBase,
 } from "./knowledge-calls";
+import { type KnowledgeBasePages, KnowledgeEntryPoints, SearchIconButton } from "./knowledge-entry-points";
 import { isDocumentBusy, isTableFile, OFFLINE_AMBER, READY_GREEN, StatusPill } from "./knowledge-widgets";
 import {
   type DatabaseSource,
@@ -66,8 +67,6 @@ import {
   type KnowledgeDocument,
   KnowledgeStatus,
 } from "./records";
-import { ReviewScreen } from "./review/review-screen";
-import { KnowledgeEntryPoints, SearchIconButton } from "./search/knowledge-entry-points";
 
 const documentKey = (document: KnowledgeDocument) => document.id;
 
@@ -175,7 +174,13 @@ interface LoadRun {
 }
 
 /** One company data set: its counts and PC, database sources and files, kept current while shown. */
-export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: KnowledgeBase }) {
+export function KnowledgeBaseDetailScreen({
+  base: initialBase,
+  pages,
+}: {
+  base: KnowledgeBase;
+  pages: KnowledgeBasePages;
+}) {
   const state = AppScope.of();
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -424,7 +429,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
           >
             {base.name}
           </Typography>
-          <SearchIconButton base={base} />
+          <SearchIconButton base={base} pages={pages} />
           {mayManage && <BaseMenu onRename={() => void rename()} onDelete={() => void deleteBase()} />}
         </Toolbar>
       </AppBar>
@@ -466,7 +471,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
               }}
             >
               <KnowledgeBaseHeader base={base} detail={detail} />
-              <KnowledgeEntryPoints base={base} documents={detail.documents} />
+              <KnowledgeEntryPoints base={base} documents={detail.documents} pages={pages} />
               {error !== null && (
                 <Typography
                   data-testid="knowledge-detail-error"
@@ -485,7 +490,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
                       mayManage={mayManage}
                       busy={busy}
                       onUpdate={() => void updateSource(source)}
-                      onReview={() => void navigator.push(<ReviewScreen source={source} />)}
+                      onReview={() => void navigator.push(pages.review(source))}
                     />
                   ))}
                 </>
