@@ -25,12 +25,18 @@ import type { DatabaseSource } from "../records";
 import { QuestionCard } from "./question-card";
 import {
   describeTables,
+  followDescribe,
   type ReviewData,
   type ReviewRunnerHost,
   reviewSnapshot,
   reviewTable,
 } from "./review-calls";
-import { type ReviewSnapshot, type ReviewTableDetail, tablesNeedingHelp } from "./review-records";
+import {
+  type ReviewAction,
+  type ReviewSnapshot,
+  type ReviewTableDetail,
+  tablesNeedingHelp,
+} from "./review-records";
 import { REVIEW_AMBER, ReviewTablesList } from "./review-tables";
 
 /** The runner's host for a screen: its data, its snacks and whether it is still shown. */
@@ -93,6 +99,21 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
     void load();
   }, [load]);
 
+  // A describe under way is followed, so the model's guesses show once it has ended.
+  const [followed, setFollowed] = useState<ReviewAction | null>(null);
+  const describing = snapshot?.describing ?? null;
+  useEffect(() => {
+    if (describing === null || describing.id < 1) return;
+    let live = true;
+    const followHost = { ...host, isMounted: () => live && host.isMounted() };
+    void followDescribe(followHost, describing, setFollowed).then((ended) => {
+      if (ended !== null && live) void load();
+    });
+    return () => {
+      live = false;
+    };
+  }, [describing, host, load]);
+
   const totals = snapshot?.totals;
   return (
     <Box
@@ -152,7 +173,10 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
           ref={setScroller}
           sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
         >
-          <ReviewProgressHeader snapshot={snapshot} />
+          <ReviewProgressHeader
+            snapshot={snapshot}
+            describing={followed !== null && followed.id === describing?.id ? followed : describing}
+          />
           {error !== null && (
             <Typography
               data-testid="review-error"
@@ -187,7 +211,14 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
   );
 }
 
-export function ReviewProgressHeader({ snapshot }: { snapshot: ReviewSnapshot }) {
+export function ReviewProgressHeader({
+  snapshot,
+  describing = snapshot.describing,
+}: {
+  snapshot: ReviewSnapshot;
+  /** The describe under way as last read, which may be newer than the snapshot's. */
+  describing?: ReviewAction | null;
+}) {
   const { totals } = snapshot;
   const fraction = totals.tables > 0 ? totals.checked / totals.tables : 0;
   return (
@@ -203,9 +234,9 @@ export function ReviewProgressHeader({ snapshot }: { snapshot: ReviewSnapshot })
       <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
         {`${totals.questions} questions wait for you · ${totals.toCheck} to check · ${totals.byYou} described by you`}
       </Typography>
-      {snapshot.describing !== null && (
+      {describing !== null && (
         <Typography data-testid="review-describing" sx={{ mt: "4px", fontSize: 14, color: "primary.main" }}>
-          {`✨ ${snapshot.describing.message}`}
+          {`✨ ${describing.message}`}
         </Typography>
       )}
       {!snapshot.pcOnline && (
