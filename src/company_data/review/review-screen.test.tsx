@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeKnowledgeState, renderKnowledgeScreen } from "../knowledge-test-kit";
 import { readDatabaseSource } from "../records";
 import { DESCRIBING, REVIEW_POLL_MS } from "./review-calls";
-import { ReviewScreen } from "./review-screen";
+import { readReviewSnapshot } from "./review-records";
+import { ReviewProgressHeader, ReviewScreen } from "./review-screen";
 
 const GET = "api/knowledge/review/get";
 const TABLE = "api/knowledge/review/table";
@@ -89,6 +90,20 @@ describe("the review's texts", () => {
       '{"sourceId":7,"action":"column","table":"orders","payload":{"column":"c1","description":"first "}}',
       '{"sourceId":7,"action":"column","table":"orders","payload":{"column":"c3","description":"third"}}',
     ]);
+  });
+});
+
+describe("the review's counts", () => {
+  it.each([
+    [0, "0 of 0 tables checked", "0 questions wait for you · 0 to check · 0 described by you"],
+    [1, "1 of 1 table checked", "1 question waits for you · 1 to check · 1 described by you"],
+    [2, "2 of 2 tables checked", "2 questions wait for you · 2 to check · 2 described by you"],
+  ])("at %i read %j and %j", (n, progress, line) => {
+    const totals = { tables: n, checked: n, questions: n, toCheck: n, byYou: n };
+    const state = new FakeKnowledgeState();
+    renderKnowledgeScreen(state, <ReviewProgressHeader snapshot={readReviewSnapshot({ totals })} />);
+    expect(screen.getByTestId("review-progress").textContent).toBe(progress);
+    expect(screen.getByText(line)).toBeTruthy();
   });
 });
 

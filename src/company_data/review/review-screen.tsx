@@ -20,6 +20,7 @@ import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
+import { countText } from "../../core/ui/plural";
 import { useMounted } from "../../core/ui/use-mounted";
 import type { DatabaseSource } from "../records";
 import { QuestionCard } from "./question-card";
@@ -224,7 +225,7 @@ export function ReviewProgressHeader({
   return (
     <Box sx={{ px: "16px", pt: "12px" }}>
       <Typography data-testid="review-progress" variant="subtitle2">
-        {`${totals.checked} of ${totals.tables} tables checked`}
+        {`${totals.checked} of ${countText(totals.tables, "table", "tables")} checked`}
       </Typography>
       <LinearProgress
         variant="determinate"
@@ -232,7 +233,7 @@ export function ReviewProgressHeader({
         sx={{ height: 8, borderRadius: "6px", my: "6px" }}
       />
       <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-        {`${totals.questions} questions wait for you · ${totals.toCheck} to check · ${totals.byYou} described by you`}
+        {`${countText(totals.questions, "question waits", "questions wait")} for you · ${totals.toCheck} to check · ${totals.byYou} described by you`}
       </Typography>
       {describing !== null && (
         <Typography data-testid="review-describing" sx={{ mt: "4px", fontSize: 14, color: "primary.main" }}>
@@ -348,7 +349,7 @@ function QuestionPager({
                 ...lineClamp(2),
               }}
             >
-              {`${table.rows} rows · ${table.about === "" ? "nobody has said what it is yet" : table.about}`}
+              {`${countText(table.rows, "row", "rows")} · ${table.about === "" ? "nobody has said what it is yet" : table.about}`}
             </Typography>
           </Box>
           <IconButton
@@ -383,7 +384,7 @@ function QuestionPager({
         )}
       </Box>
       <Typography sx={{ mt: "12px", textAlign: "center", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-        {`${snapshot.totals.questions} questions in all`}
+        {`${countText(snapshot.totals.questions, "question", "questions")} in all`}
       </Typography>
     </Box>
   );
