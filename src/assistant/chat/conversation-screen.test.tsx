@@ -131,6 +131,8 @@ describe("asking", () => {
       <ConversationScreen knowledgeBase={{ id: 7, name: "Dovud company" }} initialQuestion="  Prices?  " />,
     );
     expect(screen.getByTestId("chat-knowledge").textContent).toBe("📚 Dovud company");
+    // Announced by the name it shows; the tooltip only describes it.
+    expect(screen.getByTestId("chat-knowledge")).toHaveAccessibleName("📚 Dovud company");
     expect(screen.getByTestId("chat-start").textContent).toContain("files of Dovud company");
     const input = screen.getByTestId("chat-input") as HTMLTextAreaElement;
     expect(input.value).toBe("Prices?");

@@ -362,7 +362,14 @@ export function ConversationScreen(props: ConversationScreenProps) {
         sx={{ maxWidth: "100%" }}
       />
     );
-    return canChoose ? <Tooltip title="Company data for this chat">{element}</Tooltip> : element;
+    // The tooltip describes the chip; its name stays the set it shows.
+    return canChoose ? (
+      <Tooltip title="Company data for this chat" describeChild>
+        {element}
+      </Tooltip>
+    ) : (
+      element
+    );
   }, [showChip, chipLabel, canChoose, chipDisabled]);
   const onSend = useCallback(() => void actions.current.send(), []);
   const onStop = useCallback(() => actions.current.stop(), []);

@@ -67,6 +67,43 @@ describe("ResearchDetailScreen", () => {
     expect(state.live.listenedTopics).toEqual(["research.job.4"]);
   });
 
+  it.each([
+    ["Done", {}, "Done", ""],
+    ["Failed", { Message: "No network" }, "Failed", ""],
+    ["Cancelled", {}, "Cancelled", ""],
+    ["Running", { Progress: 0.456 }, "Researching", "46%"],
+    ["Running", {}, "Researching", ""],
+  ])("the header of a %s job %j says its state once", async (status, more, word, percent) => {
+    openDetails(researchMap(4, status, more));
+    const header = await screen.findByTestId("research-header");
+    expect(header.textContent?.split(word)).toHaveLength(2);
+    if (percent === "") expect(screen.queryByTestId("research-percent")).toBeNull();
+    else expect(button("research-percent")).toHaveTextContent(percent);
+  });
+
+  it("isolates every server text of a joined line, so an override inside one reverses nothing else", async () => {
+    const sources = JSON.stringify([
+      { url: "https://a.example/x", n: 1, title: "A", status: "skip\u202Eped" },
+    ]);
+    openDetails(
+      researchMap(4, "Done", {
+        Sites: "evil\u202E.example\nb.example",
+        Keywords: "solar\u202E\nwind",
+        Language: "Klingon\u202E",
+        Sources: sources,
+      }),
+    );
+    const isolated = (key: string) =>
+      [...button(key).querySelectorAll("bdi")].map((part) => part.textContent);
+    await screen.findByTestId("research-sites-line");
+    expect(button("research-sites-line").textContent).toBe("Websites: evil\u202E.example, b.example");
+    expect(isolated("research-sites-line")).toEqual(["evil\u202E.example", "b.example"]);
+    expect(isolated("research-words")).toEqual(["solar\u202E", "wind"]);
+    expect(screen.getByText("report in Klingon\u202E").tagName).toBe("BDI");
+    expect(screen.getByText("skip\u202Eped").tagName).toBe("BDI");
+    expect(button("research-sites-line")).toHaveStyle({ overflowWrap: "anywhere" });
+  });
+
   it("cancels a waiting job and shows the offline PC; a failed look-up of the PC is ignored", async () => {
     const user = userEvent.setup();
     const { state } = openDetails(researchMap(5, "Pending", { Message: "Waiting" }));
