@@ -9,6 +9,7 @@ import {
   FakeResearchState,
   GET,
   OFFLINE_PC,
+  ONLINE_PC,
   OVERVIEW,
   renderResearchScreen,
   researchMap,
@@ -79,6 +80,24 @@ describe("ResearchDetailScreen", () => {
     expect(header.textContent?.split(word)).toHaveLength(2);
     if (percent === "") expect(screen.queryByTestId("research-percent")).toBeNull();
     else expect(button("research-percent")).toHaveTextContent(percent);
+  });
+
+  it("says under a running research when its PC goes offline, and no longer once it is back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    const state = new FakeResearchState(ALL_RIGHTS);
+    let worker = ONLINE_PC;
+    const map = researchMap(4, "Running", { Progress: 0.8, Message: "Reading page 4 of 5" });
+    openDetails(map, state);
+    state.api.on(OVERVIEW, () => ({ jobs: [], workers: [worker] }));
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByTestId("research-offline")).toBeNull();
+    worker = OFFLINE_PC;
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(button("research-message")).toHaveTextContent("Reading page 4 of 5");
+    expect(button("research-offline")).toHaveTextContent("The PC is offline");
+    worker = ONLINE_PC;
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByTestId("research-offline")).toBeNull();
   });
 
   it("isolates every server text of a joined line, so an override inside one reverses nothing else", async () => {

@@ -165,7 +165,7 @@ function ResearchHeader({ job, worker }: { job: ResearchJob; worker: PcWorker | 
           <JobProgress progress={job.progress} />
         </Box>
       )}
-      {job.status === JobStatus.pending && worker !== null && !worker.isOnline && (
+      {isActive(job) && worker !== null && !worker.isOnline && (
         <Typography data-testid="research-offline" sx={{ mt: "8px", fontSize: 12, color: MUTED }}>
           The PC is offline: it starts as soon as Corvale is opened on it.
         </Typography>
