@@ -114,9 +114,8 @@ function tabChunk<P>(load: () => Promise<ComponentType<P>>) {
 
 const queueTab = tabChunk(() => import("../pictures/queue-screen").then((m) => m.QueueScreen));
 const chatTab = tabChunk(() => import("../assistant/chat/chat-list-screen").then((m) => m.ChatListScreen));
-const knowledgeTab = tabChunk(() =>
-  import("../company_data/knowledge-base-list-screen").then((m) => m.KnowledgeBaseListScreen),
-);
+// Company data comes with the pages its sets open (search, statistics, review, chat), in its own chunk.
+const knowledgeTab = tabChunk(() => import("./knowledge-base-pages").then((m) => m.KnowledgeTab));
 const researchTab = tabChunk(() =>
   import("../assistant/research/research-list-screen").then((m) => m.ResearchListScreen),
 );
