@@ -70,6 +70,31 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
   return context;
 }
 
+/** For pages without the phone context's watch: notes the longest wait between two frames. */
+export function watchFrameGaps(): void {
+  const perf = window as unknown as { benchLongestGap: number; benchLastFrame: number | null };
+  perf.benchLongestGap = 0;
+  perf.benchLastFrame = null;
+  const frame = (now: number) => {
+    if (perf.benchLastFrame !== null)
+      perf.benchLongestGap = Math.max(perf.benchLongestGap, now - perf.benchLastFrame);
+    perf.benchLastFrame = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** The longest frame gap since the last call (or the page's start), and a fresh start. */
+export function takeFrameGap(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const perf = window as unknown as { benchLongestGap?: number; benchLastFrame: number | null };
+    const gap = perf.benchLongestGap ?? 0;
+    perf.benchLongestGap = 0;
+    perf.benchLastFrame = null;
+    return gap;
+  });
+}
+
 export async function resetLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
     const perf = window as unknown as {

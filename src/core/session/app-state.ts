@@ -335,6 +335,14 @@ export class AppState {
       await this.restoreViewedAccount();
       this.lastUsername = account.username;
       this.signedOutReason = null;
+      if (!(useFingerprint && this.fingerprintAvailable)) {
+        // Without a fingerprint step the signed-in state is known now: the screens (and their first
+        // loads) start on it while the stores are written.
+        this.savedUser = account.username;
+        this.unlocked = true;
+        this.fingerprintLock = false;
+        this.notify();
+      }
       await preferences.setString(LAST_USERNAME, account.username);
       await secureStore.write(SAVED_USER, account.username);
       this.savedUser = account.username;
