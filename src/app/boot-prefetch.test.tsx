@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../core/session/app-scope";
@@ -20,13 +20,20 @@ vi.mock("./home-screen", () => ({
   },
 }));
 
-function phone(secure: Record<string, string>) {
+function phone(secure: Record<string, string>, originals: unknown[] = []) {
   const world = fakeWorld({ secure });
   world.api.liveTokens.set("kept-token", "ana");
-  const api = world.api as unknown as { postList: (path: string) => Promise<[unknown[], number]> };
+  const api = world.api as unknown as {
+    postList: (path: string) => Promise<[unknown[], number]>;
+    getBytes: (path: string, query: { id: number; size: number }) => Promise<Uint8Array>;
+  };
   api.postList = async (path) => {
     events.push(`post ${path}`);
-    return [[], 0];
+    return [originals, originals.length];
+  };
+  api.getBytes = async (path, query) => {
+    events.push(`get ${path} ${query.id}@${query.size}`);
+    return new Uint8Array([1]);
   };
   return world;
 }
@@ -52,6 +59,17 @@ describe("the first archive page", () => {
       "early page taken",
     ]);
     expect(events.filter((e) => e.startsWith("post"))).toHaveLength(1);
+  });
+
+  it("brings the first screen's thumbnails as soon as it is read, without waiting for the archive", async () => {
+    const originals = Array.from({ length: 14 }, (_, i) => ({ Id: 100 + i, FileName: `p${i}.png` }));
+    const world = phone({ saved_user: "ana", session_token: "kept-token" }, originals);
+    render(<RootApp services={world.services} />);
+    await screen.findByTestId("home-screen");
+    await waitFor(() => expect(events.filter((e) => e.startsWith("get api/images"))).toHaveLength(12));
+    expect(events.filter((e) => e.startsWith("get api/images"))).toEqual(
+      originals.slice(0, 12).map((o) => `get api/images/original/preview ${o.Id}@384`),
+    );
   });
 
   it("is asked for right after the sign-in answer, not while the user types", async () => {
