@@ -8,7 +8,7 @@ import { build } from "vite";
 import { startCorvaleApi } from "../dev-server/index";
 import { chromiumPath } from "../e2e/chromium";
 import { serveStatic } from "../scripts/serve-static";
-import { median, profileNamed, startProfile } from "./phone-kit";
+import { defineThumbnailsCheck, median, profileNamed, startProfile } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -117,23 +117,7 @@ function watchSignInToArchive(): void {
         .getEntriesByType("resource")
         .some((entry) => /home-screen-[^/]*\.js$/.test(entry.name));
       const check = () => {
-        const scroller = [...document.querySelectorAll<HTMLElement>('[data-testid="archive-scroll"]')].find(
-          (element) => element.getClientRects().length > 0,
-        );
-        const view = scroller?.getBoundingClientRect();
-        const cards = scroller
-          ? [...scroller.querySelectorAll<HTMLElement>('[data-testid^="original-"]')]
-          : [];
-        const visible = cards.filter((card) => {
-          const rect = card.getBoundingClientRect();
-          return view !== undefined && rect.bottom > view.top && rect.top < view.bottom;
-        });
-        const drawn =
-          visible.length > 0 &&
-          visible.every((card) => {
-            const image = card.querySelector("img");
-            return image?.complete && image.naturalWidth > 0 && image.style.display !== "none";
-          });
+        const drawn = (window as unknown as { benchThumbnailsDrawn: () => boolean }).benchThumbnailsDrawn();
         if (drawn) {
           const now = performance.now();
           seen.benchArchive = {
@@ -182,6 +166,7 @@ async function measureSignIn(browser: Browser, appUrl: string, apiUrl: string, p
       (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
       localStorage.setItem("api_url", server);
     }, apiUrl);
+    await context.addInitScript(defineThumbnailsCheck);
     await context.addInitScript(watchSignInToArchive);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

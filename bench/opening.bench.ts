@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
 import {
+  defineThumbnailsCheck,
   launchChromium,
   median,
   phoneContext,
@@ -27,23 +28,9 @@ interface Opening {
 /** In the page: the first frame in which every visible archive card shows its thumbnail. */
 export function watchFirstThumbnails(): void {
   const seen = window as unknown as { benchThumbs?: { ms: number; bytes: number } };
+  const drawn = (window as unknown as { benchThumbnailsDrawn: () => boolean }).benchThumbnailsDrawn;
   const check = () => {
-    const scroller = [...document.querySelectorAll<HTMLElement>('[data-testid="archive-scroll"]')].find(
-      (element) => element.getClientRects().length > 0,
-    );
-    const view = scroller?.getBoundingClientRect();
-    const cards = scroller ? [...scroller.querySelectorAll<HTMLElement>('[data-testid^="original-"]')] : [];
-    const visible = cards.filter((card) => {
-      const rect = card.getBoundingClientRect();
-      return view !== undefined && rect.bottom > view.top && rect.top < view.bottom;
-    });
-    const drawn =
-      visible.length > 0 &&
-      visible.every((card) => {
-        const image = card.querySelector("img");
-        return image?.complete && image.naturalWidth > 0 && image.style.display !== "none";
-      });
-    if (drawn) {
+    if (drawn()) {
       const ms = performance.now();
       const entries = [
         ...performance.getEntriesByType("navigation"),
@@ -85,6 +72,7 @@ export async function runOpeningBench(ctx: { appUrl: string }): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await phoneContext(browser, { apiUrl: api.url, watchLongTasks: true });
+    await context.addInitScript(defineThumbnailsCheck);
     await context.addInitScript(watchFirstThumbnails);
     // Signed in once, without the fingerprint lock: the code lands in the cache, the session is kept.
     const first = await context.newPage();

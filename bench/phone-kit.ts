@@ -7,6 +7,31 @@ export { profileNamed, startProfile } from "./profile";
 
 export const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 
+/**
+ * Defines `benchThumbnailsDrawn()` in the page: whether every archive card on screen shows its decoded
+ * thumbnail. Added before the watchers that call it.
+ */
+export function defineThumbnailsCheck(): void {
+  (window as unknown as { benchThumbnailsDrawn: () => boolean }).benchThumbnailsDrawn = () => {
+    const scroller = [...document.querySelectorAll<HTMLElement>('[data-testid="archive-scroll"]')].find(
+      (element) => element.getClientRects().length > 0,
+    );
+    const view = scroller?.getBoundingClientRect();
+    const cards = scroller ? [...scroller.querySelectorAll<HTMLElement>('[data-testid^="original-"]')] : [];
+    const visible = cards.filter((card) => {
+      const rect = card.getBoundingClientRect();
+      return view !== undefined && rect.bottom > view.top && rect.top < view.bottom;
+    });
+    return (
+      visible.length > 0 &&
+      visible.every((card) => {
+        const image = card.querySelector("img");
+        return image?.complete && image.naturalWidth > 0 && image.style.display !== "none";
+      })
+    );
+  };
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 }
@@ -37,14 +62,10 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
         benchLongest: number;
         benchLongTasks: number;
         benchTasks: [number, number][];
-        benchLongestGap: number;
-        benchLastFrame: number | null;
       };
       perf.benchLongest = 0;
       perf.benchLongTasks = 0;
       perf.benchTasks = [];
-      perf.benchLongestGap = 0;
-      perf.benchLastFrame = null;
       try {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) {
@@ -56,21 +77,14 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
       } catch {
         // No long-task timing in this browser: the other figures still tell.
       }
-      // The longest wait between two frames, while the page is in front.
-      const frame = (now: number) => {
-        if (perf.benchLastFrame !== null)
-          perf.benchLongestGap = Math.max(perf.benchLongestGap, now - perf.benchLastFrame);
-        perf.benchLastFrame = now;
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
     },
     { url: options.apiUrl ?? null, watch: options.watchLongTasks ?? false },
   );
+  if (options.watchLongTasks) await context.addInitScript(watchFrameGaps);
   return context;
 }
 
-/** For pages without the phone context's watch: notes the longest wait between two frames. */
+/** Notes the longest wait between two frames while the page is in front (the phone context's watch adds it). */
 export function watchFrameGaps(): void {
   const perf = window as unknown as { benchLongestGap: number; benchLastFrame: number | null };
   perf.benchLongestGap = 0;
