@@ -21,6 +21,7 @@ import { type ScreenLoadView, useScreenLoad } from "../core/ui/use-screen-load";
 import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import { showKnowledgeBaseDialog } from "./knowledge-base-dialog";
 import { createKnowledgeBase, knowledgeBases } from "./knowledge-calls";
+import type { KnowledgeBasePages } from "./knowledge-entry-points";
 import { fileCountsText, KNOWLEDGE_TOPIC, type KnowledgeBase } from "./records";
 
 export { fileCountsText } from "./records";
@@ -28,7 +29,14 @@ export { fileCountsText } from "./records";
 const LIST_POLL_MS = 6000;
 
 /** The Company data tab: the account's sets, opened in their detail screen, and new ones made. */
-export function KnowledgeBaseListScreen({ navigationBar }: { navigationBar: ReactNode | null }) {
+export function KnowledgeBaseListScreen({
+  navigationBar,
+  pages,
+}: {
+  navigationBar: ReactNode | null;
+  /** What a set's detail screen opens. */
+  pages: KnowledgeBasePages;
+}) {
   const state = AppScope.of();
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -40,7 +48,7 @@ export function KnowledgeBaseListScreen({ navigationBar }: { navigationBar: Reac
   });
 
   const openBase = async (base: KnowledgeBase) => {
-    await navigator.push(<KnowledgeBaseDetailScreen base={base} />);
+    await navigator.push(<KnowledgeBaseDetailScreen base={base} pages={pages} />);
     // The set may have been renamed or deleted there.
     if (mounted.current) void reload();
   };

@@ -14,11 +14,13 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useState } from "react";
+import { answerPreview } from "../../charts/answer-preview";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { JobStatus, type PcWorker } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { formatDateTime } from "../../core/ui/format";
+import { IsolatedJoin } from "../../core/ui/isolated-text";
 import { PcBanner } from "../../core/ui/job-status";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
@@ -70,13 +72,17 @@ const STATUS_TEXT = new Map<JobStatus, string>([
   [JobStatus.failed, "Not answered"],
 ]);
 
-/** The row's information line and whether it holds a status text. */
-export function conversationInfoLine(conversation: Conversation): { text: string; hasStatus: boolean } {
+/** The row's information line (and its parts, joined with " · ") and whether it holds a status text. */
+export function conversationInfoLine(conversation: Conversation): {
+  text: string;
+  parts: string[];
+  hasStatus: boolean;
+} {
   const status = conversation.lastStatus === null ? undefined : STATUS_TEXT.get(conversation.lastStatus);
   const parts = [formatDateTime(conversation.updatedAt), `${conversation.messageCount} messages`];
   if (conversation.knowledgeBaseName !== null) parts.push(`📚 ${conversation.knowledgeBaseName}`);
   if (status !== undefined) parts.push(status);
-  return { text: parts.join(" · "), hasStatus: status !== undefined };
+  return { text: parts.join(" · "), parts, hasStatus: status !== undefined };
 }
 
 const twoLines = {
@@ -100,7 +106,7 @@ export const ConversationRow = memo(function ConversationRow({
   const active = isActiveConversation(conversation);
   const Icon = active ? HourglassTopIcon : ChatBubbleOutlineIcon;
   const info = conversationInfoLine(conversation);
-  const lastText = conversation.lastText.replaceAll("\n", " ");
+  const lastText = answerPreview(conversation.lastText);
   return (
     <Card data-testid={`chat-${conversation.id}`} sx={{ display: "flex", alignItems: "flex-start" }}>
       <CardActionArea
@@ -129,7 +135,7 @@ export const ConversationRow = memo(function ConversationRow({
             data-testid={`chat-info-${conversation.id}`}
             sx={{ ...twoLines, fontSize: 12, mt: "4px", color: info.hasStatus ? "primary.main" : MUTED }}
           >
-            {info.text}
+            <IsolatedJoin parts={info.parts} separator=" · " />
           </Typography>
         </Box>
       </CardActionArea>
