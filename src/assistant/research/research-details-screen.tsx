@@ -28,6 +28,7 @@ import { IsolatedJoin } from "../../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, useJobStatusColour } from "../../core/ui/job-status";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
+import { countText } from "../../core/ui/plural";
 import { PullToRefresh } from "../../core/ui/pull-to-refresh";
 import { SettledButton } from "../../core/ui/settled-button";
 import { useLiveRefresher } from "../../core/ui/use-live-refresher";
@@ -57,7 +58,7 @@ export const RESEARCH_JOB_POLL_MS = 2000;
 const ASK_RIGHT = "research.ask";
 const MANAGE_RIGHT = "research.manage";
 
-const isActive = (job: ResearchJob) => job.status === JobStatus.pending || job.status === JobStatus.running;
+const isActive = (job: ResearchJob) => job.status.isActive;
 
 const nonEmpty = (parts: readonly string[]) => parts.filter((part) => part !== "");
 
@@ -67,7 +68,7 @@ export function researchHeaderParts(job: ResearchJob): string[] {
     case JobStatus.done:
       return nonEmpty([
         job.elapsedSeconds === null ? "" : `Done in ${formatDuration(job.elapsedSeconds)}`,
-        job.sourceCount === null ? "" : `${job.sourceCount} pages read`,
+        job.sourceCount === null ? "" : countText(job.sourceCount, "page read", "pages read"),
         job.modelUsed === null || job.mode === ResearchMode.browser
           ? ""
           : `written by ${modelLabel(job.modelUsed)}`,
@@ -109,7 +110,8 @@ export function sourceHost(url: string): string {
 
 /** The parts of a source's second line: its host, and the words read or what the PC did with it. */
 export function sourceDetailParts(source: ResearchSource): string[] {
-  const what = source.status === "read" ? `${source.words} words` : source.status;
+  const read = source.words === null ? "" : countText(source.words, "word", "words");
+  const what = source.status === "read" ? read : source.status;
   return nonEmpty([sourceHost(source.url), what]);
 }
 
@@ -403,8 +405,9 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
     }
   }, [state, data, mounted, route, ui]);
 
+  // A state the server did not name may still move: only a finished research is left alone.
   const reloadWhileActive = useCallback(async () => {
-    if (isActive(latest.current.job)) await load();
+    if (!latest.current.job.status.isFinal) await load();
   }, [load]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, when the page opens
@@ -473,6 +476,10 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   const canAsk = state.hasPermission(ASK_RIGHT);
   const canManage = state.hasPermission(MANAGE_RIGHT);
   const active = isActive(job);
+  // Run again and Delete are for a research known to be over (Delete also for one waiting); a state the
+  // server did not name offers neither, as it offers no Stop.
+  const canRunAgain = canAsk && job.status.isFinal;
+  const canDelete = canManage && (job.status.isFinal || job.status === JobStatus.pending);
   const hasReport = job.report.trim() !== "";
 
   return (
@@ -509,7 +516,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
           }}
         >
           <ResearchHeader job={job} worker={worker} />
-          {(canAsk || (job.status !== JobStatus.running && canManage)) && (
+          {((active && canAsk) || canRunAgain || canDelete) && (
             <Box sx={{ mt: "-4px", display: "flex", flexWrap: "wrap", gap: "8px" }}>
               {/* Stop and Run again take each other's place: a double tap's second half runs neither. */}
               {active && canAsk && (
@@ -523,7 +530,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
                   {stopLabel(job)}
                 </SettledButton>
               )}
-              {!active && canAsk && (
+              {canRunAgain && (
                 <SettledButton
                   variant="outlined"
                   data-testid="research-again"
@@ -534,7 +541,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
                   Run again
                 </SettledButton>
               )}
-              {job.status !== JobStatus.running && canManage && (
+              {canDelete && (
                 <Button
                   variant="outlined"
                   color="error"
