@@ -236,7 +236,8 @@ export async function runFirstScreenBench(ctx: { appUrl: string }): Promise<void
         `${signIns.filter((run) => run.shell).length} of ${signIns.length} runs`,
     );
     console.log(
-      `    bytes over the wire (compressed as served) before the tap: median ` +
+      `    bytes of the app's own files over the wire (compressed as served; the API's answers are ` +
+        `cross-origin and not counted) before the tap: median ` +
         `${kb(median(signIns.map((run) => run.bytesBeforeTap)))} (target at most 250 KB); ` +
         `before the first thumbnails: median ${kb(median(signIns.map((run) => run.bytesBeforeThumbnails)))}`,
     );

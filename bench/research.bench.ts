@@ -84,6 +84,9 @@ function scrollList(): Promise<{ rowsInDom: number; longestFrameGap: number; ste
   })();
 }
 
+/** `npm run bench -- --profile research` runs this benchmark alone. */
+export const profileNames = ["research"];
+
 /**
  * The Research tab with many researches and the details of one whose report grows, in a phone-sized
  * Chromium with 4x CPU throttling.
