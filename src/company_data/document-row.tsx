@@ -21,6 +21,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useState } from "react";
 import { textDirectionFor } from "../charts/rtl-text";
 import { formatBytes } from "../core/ui/format";
+import { IsolatedJoin } from "../core/ui/isolated-text";
 import { lineClamp } from "../core/ui/line-clamp";
 import { countText } from "../core/ui/plural";
 import { ColumnNameTag, KnowledgeStatusChip } from "./knowledge-widgets";
@@ -74,14 +75,15 @@ export function documentRowMessage(document: KnowledgeDocument): string | null {
   }
 }
 
-export function documentFactLine(document: KnowledgeDocument): string {
+/** The facts of a file's row, each shown in its own isolate: its name, size, own units and passages. */
+export function documentFactParts(document: KnowledgeDocument): string[] {
   const parts = [document.fileName, formatBytes(document.sizeBytes)];
   const size = documentSizeText(document);
   if (size !== null) parts.push(size);
   if (document.status === KnowledgeStatus.ready && document.chunkCount !== null) {
     parts.push(countText(document.chunkCount, "passage", "passages"));
   }
-  return parts.join(" · ");
+  return parts;
 }
 
 export type DocumentAction = "download" | "rename" | "reindex" | "delete";
@@ -151,6 +153,7 @@ export const DocumentRow = memo(function DocumentRow({
             <KnowledgeStatusChip document={document} />
           </Box>
           <Typography
+            data-testid={`doc-facts-${id}`}
             sx={{
               mt: "2px",
               fontSize: 12,
@@ -158,7 +161,7 @@ export const DocumentRow = memo(function DocumentRow({
               ...lineClamp(2),
             }}
           >
-            {documentFactLine(document)}
+            <IsolatedJoin parts={documentFactParts(document)} separator=" · " />
           </Typography>
           {headers.length > 0 && (
             <Box

@@ -23,6 +23,7 @@ import { useMounted } from "../core/ui/use-mounted";
 import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import { showKnowledgeBaseDialog } from "./knowledge-base-dialog";
 import { createKnowledgeBase, knowledgeBases } from "./knowledge-calls";
+import { pageRoot } from "./knowledge-widgets";
 import { fileCountsText, KNOWLEDGE_TOPIC, type KnowledgeBase } from "./records";
 
 export { fileCountsText } from "./records";
@@ -86,10 +87,7 @@ export function KnowledgeBaseListScreen({ navigationBar }: { navigationBar: Reac
   };
 
   return (
-    <Box
-      data-testid="knowledge-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
+    <Box data-testid="knowledge-screen" sx={pageRoot}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           <Typography variant="h6" component="h1">

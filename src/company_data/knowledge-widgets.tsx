@@ -1,4 +1,5 @@
-// Pieces the detail screen and the file rows share: the status chip and its colours, the column tag.
+// Pieces the detail screen and the file rows share: the status chip and its colours, the column tag,
+// the section titles.
 import type { SvgIconComponent } from "@mui/icons-material";
 import AutorenewIcon from "@mui/icons-material/Autorenew";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
@@ -7,11 +8,22 @@ import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import Box from "@mui/material/Box";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { textDirectionFor } from "../charts/rtl-text";
 import type { SchemeColors } from "../core/ui/theme";
 import { type KnowledgeDocument, KnowledgeStatus } from "./records";
 
 export const READY_GREEN = "#22C55E";
+
+/** The root of a company-data page: a column that fills it, where a long word or line wraps anywhere. */
+export const pageRoot = {
+  flex: "1 1 auto",
+  height: "100%",
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflowWrap: "anywhere",
+} as const;
 export const OFFLINE_AMBER = "#F59E0B";
 
 const TABLE_TYPES = new Set(["csv", "tsv", "xlsx", "xlsm", "xls", "json", "xml"]);
@@ -123,6 +135,20 @@ export function ColumnNameTag({ text }: { text: string }) {
       }}
     >
       {text}
+    </Box>
+  );
+}
+
+/** The title of a section of the detail screen, with a note at its end. */
+export function SectionTitle({ children, aside }: { children: ReactNode; aside?: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "baseline", px: "4px", pt: "18px", pb: "8px" }}>
+      <Typography variant="subtitle2" sx={{ color: "scheme.onSurfaceVariant" }}>
+        {children}
+      </Typography>
+      {aside && (
+        <Typography sx={{ ml: "auto", fontSize: 12, color: "scheme.onSurfaceVariant" }}>{aside}</Typography>
+      )}
     </Box>
   );
 }

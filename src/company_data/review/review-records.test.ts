@@ -9,7 +9,7 @@ import {
   tablesNeedingHelp,
 } from "./review-records";
 import { stepIndexes } from "./review-screen";
-import { columnChanges, columnSubtitle, defaultFilter, passesFilter } from "./review-tables";
+import { columnChanges, columnSubtitleParts, defaultFilter, passesFilter } from "./review-tables";
 
 describe("review readers", () => {
   it("read camelCase keys only, with their defaults", () => {
@@ -190,6 +190,7 @@ describe("tables and columns", () => {
     [{ name: "b", kind: "number", join: { table: "orders" } }, "→ orders"],
     [{ name: "c", kind: "code" }, "code"],
   ])("a column %j reads %j", (json, text) => {
-    expect(columnSubtitle(readReviewTableDetail({ columns: [json] }).columns[0])).toBe(text);
+    const parts = columnSubtitleParts(readReviewTableDetail({ columns: [json] }).columns[0]);
+    expect(parts.map((p) => p.join(", ")).join(" · ")).toBe(text);
   });
 });

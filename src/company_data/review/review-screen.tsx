@@ -17,11 +17,13 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
+import { Isolated } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
 import { countText } from "../../core/ui/plural";
 import { useMounted } from "../../core/ui/use-mounted";
+import { pageRoot } from "../knowledge-widgets";
 import type { DatabaseSource } from "../records";
 import { QuestionCard } from "./question-card";
 import {
@@ -117,10 +119,7 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
 
   const totals = snapshot?.totals;
   return (
-    <Box
-      data-testid="review-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
+    <Box data-testid="review-screen" sx={pageRoot}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           {route && (
@@ -237,7 +236,8 @@ export function ReviewProgressHeader({
       </Typography>
       {describing !== null && (
         <Typography data-testid="review-describing" sx={{ mt: "4px", fontSize: 14, color: "primary.main" }}>
-          {`✨ ${describing.message}`}
+          {"✨ "}
+          <Isolated text={describing.message} />
         </Typography>
       )}
       {!snapshot.pcOnline && (
@@ -349,7 +349,8 @@ function QuestionPager({
                 ...lineClamp(2),
               }}
             >
-              {`${countText(table.rows, "row", "rows")} · ${table.about === "" ? "nobody has said what it is yet" : table.about}`}
+              {`${countText(table.rows, "row", "rows")} · `}
+              {table.about === "" ? "nobody has said what it is yet" : <Isolated text={table.about} />}
             </Typography>
           </Box>
           <IconButton

@@ -25,10 +25,11 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import type { DialogRoute } from "../../core/ui/dialog-actions";
 import { LoadFailedView } from "../../core/ui/empty-state-view";
+import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
@@ -38,6 +39,7 @@ import type { SchemeColors } from "../../core/ui/theme";
 import { useMounted } from "../../core/ui/use-mounted";
 import { SheetBody } from "../../core/ui/widgets";
 import { WindowedList } from "../../core/ui/windowed-list";
+import { pageRoot } from "../knowledge-widgets";
 import { QuestionCard } from "./question-card";
 import { ReviewActionRunner, type ReviewPayload, type ReviewRunnerHost, reviewTable } from "./review-calls";
 import {
@@ -112,17 +114,30 @@ function sameCode(entry: CodeMap[number] | undefined, code: string, meaning: str
   return entry !== undefined && entry[0] === code && entry[1] === meaning;
 }
 
-/** "status = 2 = sent, 0 = new" style summary of a column. */
-export function columnSubtitle(column: ReviewColumn): string {
-  const parts: string[] = [];
-  if (column.description !== "") parts.push(column.description);
-  if (column.codes.length > 0)
-    parts.push(column.codes.map(([code, meaning]) => `${code} = ${meaning}`).join(", "));
+/**
+ * What a column's row says of it: its description, its codes ("2 = sent", "0 = new"), else where it
+ * points or its kind, and "left out". Each inner list is joined by ", ", the parts by " · ".
+ */
+export function columnSubtitleParts(column: ReviewColumn): string[][] {
+  const parts: string[][] = [];
+  if (column.description !== "") parts.push([column.description]);
+  if (column.codes.length > 0) parts.push(column.codes.map(([code, meaning]) => `${code} = ${meaning}`));
   if (column.description === "" && column.codes.length === 0) {
-    parts.push(column.joinTable !== "" ? `→ ${column.joinTable}` : column.kind);
+    parts.push([column.joinTable !== "" ? `→ ${column.joinTable}` : column.kind]);
   }
-  if (column.hidden) parts.push("left out");
-  return parts.join(" · ");
+  if (column.hidden) parts.push(["left out"]);
+  return parts;
+}
+
+/** The column's subtitle with every server text in its own isolate. */
+function ColumnSubtitle({ column }: { column: ReviewColumn }) {
+  return columnSubtitleParts(column).map((entries, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts are positional and never reorder
+    <Fragment key={index}>
+      {index > 0 && " · "}
+      <IsolatedJoin parts={entries} separator=", " />
+    </Fragment>
+  ));
 }
 
 const tableKey = (table: ReviewTableEntry) => table.key;
@@ -156,9 +171,14 @@ function TableCard({
             },
           }}
           secondary={
-            table.about === ""
-              ? "Nobody has said what it is yet"
-              : `${table.aboutBy === "model" ? "✨ " : ""}${table.about}`
+            table.about === "" ? (
+              "Nobody has said what it is yet"
+            ) : (
+              <>
+                {table.aboutBy === "model" && "✨ "}
+                <Isolated text={table.about} />
+              </>
+            )
           }
         />
         {table.state === "help" && table.questions > 0 && (
@@ -320,10 +340,7 @@ export function ReviewTablePage({
   };
 
   return (
-    <Box
-      data-testid="review-table-page"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
+    <Box data-testid="review-table-page" sx={pageRoot}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           {route && (
@@ -466,7 +483,7 @@ export function ReviewTablePage({
                   key={`out-${join.column}-${join.table}`}
                   data-testid={`review-join-${join.table}`}
                   icon={<LinkIcon sx={{ fontSize: 16 }} />}
-                  label={`${join.column} → ${join.table}`}
+                  label={<IsolatedJoin parts={[join.column, join.table]} separator=" → " />}
                   onClick={() => openJoined(join.table)}
                 />
               ))}
@@ -474,7 +491,12 @@ export function ReviewTablePage({
                 <Chip
                   key={`in-${join.table}-${join.column}`}
                   data-testid={`review-join-${join.table}`}
-                  label={`${join.table}.${join.column} → here`}
+                  label={
+                    <>
+                      <IsolatedJoin parts={[join.table, join.column]} separator="." />
+                      {" → here"}
+                    </>
+                  }
                   onClick={() => openJoined(join.table)}
                 />
               ))}
@@ -509,7 +531,7 @@ export function ReviewTablePage({
                   </ListItemIcon>
                   <ListItemText
                     primary={column.name}
-                    secondary={columnSubtitle(column)}
+                    secondary={<ColumnSubtitle column={column} />}
                     slotProps={{
                       primary: { sx: { fontFamily: "monospace" } },
                       secondary: {
@@ -563,12 +585,15 @@ function ColumnEditorSheet({
   const [hidden, setHidden] = useState(column.hidden);
   return (
     <SheetBody>
-      <Box sx={{ p: "16px", pt: 0, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ p: "16px", pt: 0, display: "flex", flexDirection: "column", overflowWrap: "anywhere" }}>
         <Typography variant="h6" sx={{ fontFamily: "monospace" }}>
           {column.name}
         </Typography>
         <Typography sx={{ fontSize: 12 }}>
-          {column.found !== "" ? `${column.kind} · ${column.found}` : column.kind}
+          <IsolatedJoin
+            parts={column.found !== "" ? [column.kind, column.found] : [column.kind]}
+            separator=" · "
+          />
         </Typography>
         <TextField
           sx={{ mt: "12px" }}
