@@ -38,6 +38,7 @@ import {
   updateDatabaseSource,
   updateKnowledgeBase,
 } from "./knowledge-calls";
+import { type KnowledgeBasePages, KnowledgeEntryPoints, SearchIconButton } from "./knowledge-entry-points";
 import { isDocumentBusy, pageRoot, SectionTitle } from "./knowledge-widgets";
 import {
   type DatabaseSource,
@@ -45,8 +46,6 @@ import {
   type KnowledgeBase,
   type KnowledgeBaseDetail,
 } from "./records";
-import { ReviewScreen } from "./review/review-screen";
-import { KnowledgeEntryPoints, SearchIconButton } from "./search/knowledge-entry-points";
 
 const DETAIL_POLL_MS = 2000;
 const DETAIL_QUIET_MS = 2000;
@@ -72,7 +71,13 @@ interface LoadRun {
 }
 
 /** One company data set: its counts and PC, database sources and files, kept current while shown. */
-export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: KnowledgeBase }) {
+export function KnowledgeBaseDetailScreen({
+  base: initialBase,
+  pages,
+}: {
+  base: KnowledgeBase;
+  pages: KnowledgeBasePages;
+}) {
   const state = AppScope.of();
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -257,7 +262,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
           >
             {base.name}
           </Typography>
-          <SearchIconButton base={base} />
+          <SearchIconButton base={base} pages={pages} />
           {mayManage && <BaseMenu onRename={() => void rename()} onDelete={() => void deleteBase()} />}
         </Toolbar>
       </AppBar>
@@ -299,7 +304,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
               }}
             >
               <KnowledgeBaseHeader base={base} detail={detail} />
-              <KnowledgeEntryPoints base={base} documents={detail.documents} />
+              <KnowledgeEntryPoints base={base} documents={detail.documents} pages={pages} />
               {error !== null && (
                 <Typography
                   data-testid="knowledge-detail-error"
@@ -318,7 +323,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
                       mayManage={mayManage}
                       busy={busy}
                       onUpdate={() => void updateSource(source)}
-                      onReview={() => void navigator.push(<ReviewScreen source={source} />)}
+                      onReview={() => void navigator.push(pages.review(source))}
                     />
                   ))}
                 </>
