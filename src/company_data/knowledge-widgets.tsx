@@ -1,5 +1,4 @@
-// Pieces the detail screen and the file rows share: the status chip and its colours, the column tag,
-// the section titles.
+// Pieces the company-data pages share: the status chip and its colours, the column tag, section titles.
 import type { SvgIconComponent } from "@mui/icons-material";
 import AutorenewIcon from "@mui/icons-material/Autorenew";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
