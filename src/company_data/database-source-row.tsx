@@ -13,13 +13,13 @@ import { textDirectionFor } from "../core/ui/text-direction";
 import { StatusPill } from "./knowledge-widgets";
 import { type DatabaseSource, KnowledgeStatus } from "./records";
 
-/** "6 tables · 120 rows · updated …": the source's counts and its last copy, without the PC holding it. */
+/** "6 tables · 120 rows · updated …": the source's known counts and its last copy, without its PC. */
 export function sourceCountsParts(source: DatabaseSource): string[] {
-  return [
-    countText(source.tables, "table", "tables"),
-    countText(source.rows, "row", "rows"),
-    source.syncedAt === null ? "not copied yet" : `updated ${formatDateTime(source.syncedAt)}`,
-  ];
+  const parts: string[] = [];
+  if (source.tables !== null) parts.push(countText(source.tables, "table", "tables"));
+  if (source.rows !== null) parts.push(countText(source.rows, "row", "rows"));
+  parts.push(source.syncedAt === null ? "not copied yet" : `updated ${formatDateTime(source.syncedAt)}`);
+  return parts;
 }
 
 /** The database's name and its server, those that are given, for " on " between them. */

@@ -98,7 +98,12 @@ async function downloadDocument(host: DocumentActionsHost, document: KnowledgeDo
       ui,
       "Downloading",
       () => knowledgeDocumentFile(state.services.data, document.id),
-      { message: `Getting "${document.fileName}" (${formatBytes(document.sizeBytes)})…` },
+      {
+        message:
+          document.sizeBytes === null
+            ? `Getting "${document.fileName}"…`
+            : `Getting "${document.fileName}" (${formatBytes(document.sizeBytes)})…`,
+      },
     );
     const message = await runOutsideActivity(state, () =>
       state.services.files.saveFile(bytes, document.fileName),

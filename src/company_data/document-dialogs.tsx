@@ -140,7 +140,10 @@ function facts(document: KnowledgeDocument): Fact[] {
     {
       icon: fileKindIcon(document.fileType),
       label: "File",
-      value: [document.fileName, formatBytes(document.sizeBytes)],
+      value:
+        document.sizeBytes === null
+          ? [document.fileName]
+          : [document.fileName, formatBytes(document.sizeBytes)],
       separator: " · ",
     },
   ];
@@ -161,7 +164,7 @@ function facts(document: KnowledgeDocument): Fact[] {
   if (document.finishedAt !== null) {
     rows.push({ icon: FlagOutlinedIcon, label: "Finished", value: [formatDateTime(document.finishedAt)] });
   }
-  if (document.attempts > 1)
+  if (document.attempts !== null && document.attempts > 1)
     rows.push({ icon: ReplayIcon, label: "Attempts", value: [String(document.attempts)] });
   return rows;
 }

@@ -77,7 +77,8 @@ export function documentRowMessage(document: KnowledgeDocument): string | null {
 
 /** The facts of a file's row, each shown in its own isolate: its name, size, own units and passages. */
 export function documentFactParts(document: KnowledgeDocument): string[] {
-  const parts = [document.fileName, formatBytes(document.sizeBytes)];
+  const parts = [document.fileName];
+  if (document.sizeBytes !== null) parts.push(formatBytes(document.sizeBytes));
   const size = documentSizeText(document);
   if (size !== null) parts.push(size);
   if (document.status === KnowledgeStatus.ready && document.chunkCount !== null) {
@@ -102,7 +103,12 @@ export function documentMenuItems(
 ): MenuEntry[] {
   const items: MenuEntry[] = [{ value: "download", label: "Download original", icon: DownloadIcon }];
   if (mayManage) items.push({ value: "rename", label: "Rename", icon: EditOutlinedIcon });
-  if (mayUpload && document.status !== KnowledgeStatus.pending) {
+  // Asking again fits a file that is neither waiting already nor in a state the phone cannot tell.
+  if (
+    mayUpload &&
+    document.status !== KnowledgeStatus.pending &&
+    document.status !== KnowledgeStatus.unknown
+  ) {
     items.push({ value: "reindex", label: "Re-index", icon: AutorenewIcon });
   }
   if (mayManage) items.push({ value: "delete", label: "Delete", icon: DeleteOutlineIcon });

@@ -52,8 +52,9 @@ const DETAIL_QUIET_MS = 2000;
 /** Without busy files or news, the screen reads the set again at most this often. */
 export const STALE_AFTER_MS = 20_000;
 
-export function deleteBaseText(fileCount: number): string {
-  const files = fileCount === 1 ? "file is" : `${fileCount} files are`;
+/** The confirmation's text; a count not known yet names no number. */
+export function deleteBaseText(fileCount: number | null): string {
+  const files = fileCount === null ? "files are" : fileCount === 1 ? "file is" : `${fileCount} files are`;
   return `Its ${files} deleted too, on the PC as well. Chats that used it go on without company data. This can't be undone.`;
 }
 
@@ -234,7 +235,7 @@ export function KnowledgeBaseDetailScreen({
       navigator,
       data: state.services.data,
       base: viewRef.current.base,
-      pcOnline: viewRef.current.detail?.pcOnline ?? false,
+      pcOnline: viewRef.current.detail?.pcOnline ?? null,
       isOpen: () => mounted.current,
       pickFiles: (types) => runOutsideActivity(state, () => state.services.files.pickFiles(types)),
       load,

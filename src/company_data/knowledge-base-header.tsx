@@ -44,8 +44,9 @@ export function headerCountsText(base: KnowledgeBase, detail: KnowledgeBaseDetai
   const parts = [fileCountsText(base)];
   const tables = detail.documents.filter(isTableFile).length;
   if (tables > 0) parts.push(countText(tables, "table", "tables"));
-  if (base.sizeBytes > 0) parts.push(formatBytes(base.sizeBytes));
-  if (base.chunkCount > 0) parts.push(countText(base.chunkCount, "passage", "passages"));
+  if (base.sizeBytes !== null && base.sizeBytes > 0) parts.push(formatBytes(base.sizeBytes));
+  if (base.chunkCount !== null && base.chunkCount > 0)
+    parts.push(countText(base.chunkCount, "passage", "passages"));
   return parts.join(" · ");
 }
 
@@ -63,27 +64,29 @@ export function KnowledgeBaseHeader({ base, detail }: { base: KnowledgeBase; det
       <Typography data-testid="knowledge-counts" sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
         {headerCountsText(base, detail)}
       </Typography>
-      <Box sx={{ mt: "10px", display: "flex", alignItems: "center" }}>
-        <PcIcon aria-hidden sx={{ fontSize: 20, color: detail.pcOnline ? READY_GREEN : OFFLINE_AMBER }} />
-        <Box sx={{ ml: "10px", minWidth: 0 }}>
-          <Typography data-testid="knowledge-pc" variant="subtitle2">
-            {name === "" ? (
-              pcLine(detail)
-            ) : (
-              <>
-                PC online: <Isolated text={name} />
-              </>
-            )}
-          </Typography>
-          <Typography
-            data-testid="knowledge-pc-note"
-            dir={workerState === "" ? undefined : textDirectionFor(workerState)}
-            sx={{ mt: "2px", fontSize: 12, color: "scheme.onSurfaceVariant" }}
-          >
-            {pcNote(detail)}
-          </Typography>
+      {detail.pcOnline !== null && (
+        <Box sx={{ mt: "10px", display: "flex", alignItems: "center" }}>
+          <PcIcon aria-hidden sx={{ fontSize: 20, color: detail.pcOnline ? READY_GREEN : OFFLINE_AMBER }} />
+          <Box sx={{ ml: "10px", minWidth: 0 }}>
+            <Typography data-testid="knowledge-pc" variant="subtitle2">
+              {name === "" ? (
+                pcLine(detail)
+              ) : (
+                <>
+                  PC online: <Isolated text={name} />
+                </>
+              )}
+            </Typography>
+            <Typography
+              data-testid="knowledge-pc-note"
+              dir={workerState === "" ? undefined : textDirectionFor(workerState)}
+              sx={{ mt: "2px", fontSize: 12, color: "scheme.onSurfaceVariant" }}
+            >
+              {pcNote(detail)}
+            </Typography>
+          </Box>
         </Box>
-      </Box>
+      )}
     </Card>
   );
 }

@@ -66,7 +66,12 @@ describe("file texts", () => {
 });
 
 describe("detail texts", () => {
-  const detail = (json: Record<string, unknown>) => readKnowledgeBaseDetail({ Base: { Id: 1 }, ...json });
+  const detail = ({ Documents = [], ...json }: Record<string, unknown>) =>
+    readKnowledgeBaseDetail({
+      Base: { Id: 1 },
+      Documents: (Documents as object[]).map((d, i) => ({ Id: i + 1, ...d })),
+      ...json,
+    });
 
   it.each([
     [{ PcOnline: true }, "PC online", "New files are read and indexed by the PC."],

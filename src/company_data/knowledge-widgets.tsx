@@ -3,6 +3,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import AutorenewIcon from "@mui/icons-material/Autorenew";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import Box from "@mui/material/Box";
 import { alpha, useTheme } from "@mui/material/styles";
@@ -57,6 +58,8 @@ function statusIcon(status: KnowledgeStatus): SvgIconComponent {
       return CheckCircleOutlineIcon;
     case KnowledgeStatus.failed:
       return ErrorOutlineIcon;
+    case KnowledgeStatus.unknown:
+      return HelpOutlineIcon;
     default:
       return HourglassTopIcon;
   }

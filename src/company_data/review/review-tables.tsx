@@ -181,7 +181,7 @@ function TableCard({
             )
           }
         />
-        {table.state === "help" && table.questions > 0 && (
+        {table.state === "help" && table.questions !== null && table.questions > 0 && (
           <Badge badgeContent={table.questions} color="primary" sx={{ mr: "8px" }} />
         )}
       </ListItemButton>
@@ -393,9 +393,11 @@ export function ReviewTablePage({
               label={reviewStateLabel(detail.state)}
               sx={{ fontWeight: 700, color: stateColour(detail.state, scheme) }}
             />
-            <Typography sx={{ ml: "8px", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-              {countText(detail.rows, "row", "rows")}
-            </Typography>
+            {detail.rows !== null && (
+              <Typography sx={{ ml: "8px", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+                {countText(detail.rows, "row", "rows")}
+              </Typography>
+            )}
           </Box>
           <Heading>What it is</Heading>
           <TextField
