@@ -216,15 +216,22 @@ test.describe("company data for other accounts and on a changing server", () => 
     const word = "x".repeat(10_000);
     const file = { Id: 9001, Title: "Long log", FileName: "long.txt", Status: "Ready", SizeBytes: 10 };
     const answer = (resultObject: unknown) => ({ status: 200, body: { isSuccess: true, resultObject } });
+    const dovud = shown(page, "knowledge-screen")
+      .locator('[data-testid^="knowledge-counts-"]')
+      .filter({ visible: true })
+      .first();
+    const setId = Number((await dovud.getAttribute("data-testid"))!.replace("knowledge-counts-", ""));
     await servers.control("failNext", {
       path: "api/knowledge/base/getById",
+      // Every reload while the test runs gets the same answer.
+      count: 1000,
       ...answer({
-        Base: { Id: 1, Name: "Long words", Description: word },
+        Base: { Id: setId, Name: "Long words", Description: word, DocumentCount: 1 },
         Documents: [file],
         PcOnline: true,
       }),
     });
-    await page.getByText("Dovud company", { exact: true }).filter({ visible: true }).click();
+    await shown(page, `knowledge-${setId}`).click();
     await expect(shown(page, "knowledge-title")).toHaveText("Long words");
     const width = page.viewportSize()!.width;
     const measure = (locator: ReturnType<typeof shown>) =>
