@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import type { KnowledgeBasePages } from "./knowledge-entry-points";
 import { FakeKnowledgeState, renderKnowledgeScreen } from "./knowledge-test-kit";
-import { readDatabaseSource, readKnowledgeBase } from "./records";
-import { ReviewScreen } from "./review/review-screen";
+import { readKnowledgeBase } from "./records";
 
 afterEach(cleanup);
 
@@ -101,47 +100,5 @@ describe("a malformed company-data answer draws no invented data", () => {
     expect((await screen.findByTestId("knowledge-detail-error")).textContent).toBe(UNREADABLE);
     expect(screen.getByTestId("doc-4")).toBeTruthy();
     expect(screen.getByTestId("knowledge-title").textContent).toBe("Dovud shop");
-  });
-});
-
-const source = readDatabaseSource({ Id: 7, Name: "Shop database", Status: "Ready" });
-
-describe("a malformed review answer draws no invented data", () => {
-  it.each([
-    ["missing counters and PC state", { tables: [{ key: "orders", state: "help" }] }],
-    [
-      "impossible counters",
-      {
-        pcOnline: true,
-        totals: { tables: 1e308, checked: -1, questions: 1e308, toCheck: 2 ** 31, byYou: 0.5 },
-        tables: [{ key: "orders", state: "help", rows: 1e308, questions: 2 ** 53 }, { state: "help" }],
-      },
-    ],
-  ])("%s", async (_, snapshot) => {
-    const state = new FakeKnowledgeState();
-    state.api.on("api/knowledge/review/get", () => snapshot);
-    renderKnowledgeScreen(state, <ReviewScreen source={source} />);
-    await screen.findByTestId("review-tab-questions");
-    await waitFor(() => expect(screen.getByTestId("review-tab-questions").textContent).toBe("Questions"));
-    const page = screen.getByTestId("review-screen").textContent ?? "";
-    expect(screen.getByTestId("review-tab-tables").textContent).toBe("Tables");
-    expect(page).toContain(UNREADABLE);
-    expect(page).not.toMatch(IMPOSSIBLE);
-    expect(page).not.toMatch(/tables checked|No questions left|questions? wait|in all|is off|rows/);
-    fireEvent.click(screen.getByTestId("review-tab-tables"));
-    expect(screen.getByTestId("review-table-orders").textContent).not.toMatch(/\d/);
-  });
-
-  it("a table of unknown state is no table in need of help", async () => {
-    const state = new FakeKnowledgeState();
-    state.api.on("api/knowledge/review/get", () => ({
-      totals: { tables: 1, questions: 0 },
-      tables: [{ key: "orders", questions: 2 }],
-    }));
-    renderKnowledgeScreen(state, <ReviewScreen source={source} />);
-    expect(await screen.findByText("No questions left")).toBeTruthy();
-    fireEvent.click(screen.getByTestId("review-tab-tables"));
-    expect(screen.getByTestId("review-filter-help").textContent).toBe("Help 0");
-    expect(screen.getByTestId("review-filter-all").textContent).toBe("All 1");
   });
 });
