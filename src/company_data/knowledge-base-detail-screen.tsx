@@ -6,7 +6,6 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -14,19 +13,18 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
 import type { LiveEvent } from "../core/api/live-event";
 import { AppScope } from "../core/session/app-scope";
 import { runOutsideActivity } from "../core/session/app-state";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
-import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
-import { errorText, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
+import { EmptyStateView } from "../core/ui/empty-state-view";
+import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
-import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { ScreenLoadBody } from "../core/ui/screen-load-body";
 import { textDirectionFor } from "../core/ui/text-direction";
-import { useLiveRefresher } from "../core/ui/use-live-refresher";
-import { useMounted } from "../core/ui/use-mounted";
+import { useScreenLoad } from "../core/ui/use-screen-load";
 import { addFilesToKnowledgeBase } from "./add-files";
 import { DatabaseSourceRow } from "./database-source-row";
 import { DetailFiles, keepUnchanged, useDocumentActions } from "./detail-files";
@@ -40,12 +38,7 @@ import {
 } from "./knowledge-calls";
 import { type KnowledgeBasePages, KnowledgeEntryPoints, SearchIconButton } from "./knowledge-entry-points";
 import { isDocumentBusy, pageRoot, SectionTitle } from "./knowledge-widgets";
-import {
-  type DatabaseSource,
-  KNOWLEDGE_TOPIC,
-  type KnowledgeBase,
-  type KnowledgeBaseDetail,
-} from "./records";
+import { type DatabaseSource, KNOWLEDGE_TOPIC, type KnowledgeBase, KnowledgeBaseDetail } from "./records";
 
 const DETAIL_POLL_MS = 2000;
 const DETAIL_QUIET_MS = 2000;
@@ -58,17 +51,9 @@ export function deleteBaseText(fileCount: number | null): string {
   return `Its ${files} deleted too, on the PC as well. Chats that used it go on without company data. This can't be undone.`;
 }
 
-interface DetailView {
-  readonly base: KnowledgeBase;
-  readonly detail: KnowledgeBaseDetail | null;
-  readonly error: unknown;
-  readonly busy: boolean;
-}
-
-interface LoadRun {
-  readonly promise: Promise<void>;
-  /** The change count when the load began: an answer older than a change is not shown. */
-  readonly changes: number;
+/** The detail with another base: a rename shows at once, before the set is read again. */
+function withBase(detail: KnowledgeBaseDetail, base: KnowledgeBase): KnowledgeBaseDetail {
+  return new KnowledgeBaseDetail(base, detail.documents, detail.workers, detail.pcOnline, detail.sources);
 }
 
 /** One company data set: its counts and PC, database sources and files, kept current while shown. */
@@ -83,63 +68,16 @@ export function KnowledgeBaseDetailScreen({
   const ui = useUiContext();
   const navigator = useNavigator();
   const route = useRoute();
-  const mounted = useMounted();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const [view, setView] = useState<DetailView>({ base: initialBase, detail: null, error: null, busy: false });
-  const viewRef = useRef(view);
-  viewRef.current = view;
+  const [busy, setBusyFlag] = useState(false);
+  // The set as the opener or a rename gave it, until a load has read it.
+  const [givenBase, setGivenBase] = useState(initialBase);
   const covered = useRef(false);
   covered.current = route?.covered ?? false;
-  const loadRun = useRef<LoadRun | null>(null);
-  const changes = useRef(0);
   const eventSeen = useRef(false);
   const lastLoad = useRef(Date.now());
   const baseId = initialBase.id;
   const data = state.services.data;
-
-  const load = useCallback((): Promise<void> => {
-    if (!state.isAtHome()) return Promise.resolve();
-    const running = loadRun.current;
-    if (running) {
-      if (running.changes === changes.current) return running.promise;
-      // It began before a change was saved: read again once it has ended.
-      return running.promise.then(() => load());
-    }
-    const started = changes.current;
-    const promise = (async () => {
-      try {
-        const detail = await knowledgeBaseDetail(state.services.data, baseId);
-        if (mounted.current && started === changes.current) {
-          setView((shown) => ({
-            ...shown,
-            base: detail.base,
-            detail: keepUnchanged(shown.detail, detail),
-            error: null,
-          }));
-        }
-      } catch (error) {
-        if (!mounted.current) return;
-        if (error instanceof AppError && error.kind === "notFound") {
-          if (!covered.current) {
-            route?.close();
-            showSnack(ui, error.message);
-          }
-        } else setView((shown) => ({ ...shown, error }));
-      } finally {
-        loadRun.current = null;
-        lastLoad.current = Date.now();
-      }
-    })();
-    loadRun.current = { promise, changes: started };
-    return promise;
-  }, [state, mounted, baseId, route, ui]);
-
-  const reloadIfStale = useCallback(async (): Promise<void> => {
-    const busyFiles = viewRef.current.detail?.documents.some(isDocumentBusy) ?? false;
-    if (!busyFiles && !eventSeen.current && Date.now() - lastLoad.current < STALE_AFTER_MS) return;
-    eventSeen.current = false;
-    await load();
-  }, [load]);
 
   const onLiveEvent = useCallback(
     (event: LiveEvent) => {
@@ -150,17 +88,45 @@ export function KnowledgeBaseDetailScreen({
     [baseId],
   );
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useLiveRefresher(DETAIL_POLL_MS, reloadIfStale, [KNOWLEDGE_TOPIC], {
-    dataService: data,
-    quietPeriod: DETAIL_QUIET_MS,
-    onEvent: onLiveEvent,
+  const { view, reload, pull, setData, latest, mounted } = useScreenLoad<KnowledgeBaseDetail>({
+    load: async () => {
+      try {
+        return await knowledgeBaseDetail(data, baseId);
+      } finally {
+        lastLoad.current = Date.now();
+      }
+    },
+    enabled: () => state.isAtHome(),
+    keep: keepUnchanged,
+    onError: (error) => {
+      if (!(error instanceof AppError && error.kind === "notFound")) return false;
+      // The set was deleted elsewhere: close, but only when the user is looking at it.
+      if (!covered.current) {
+        route?.close();
+        showSnack(ui, error.message);
+      }
+      return true;
+    },
+    refresh: {
+      pollPeriod: DETAIL_POLL_MS,
+      topics: [KNOWLEDGE_TOPIC],
+      dataService: data,
+      quietPeriod: DETAIL_QUIET_MS,
+      onEvent: onLiveEvent,
+      // Often while a file waits or is read, once after news of this set, else every 20 s.
+      when: (shown) => {
+        const busyFiles = shown.data?.documents.some(isDocumentBusy) ?? false;
+        if (!busyFiles && !eventSeen.current && Date.now() - lastLoad.current < STALE_AFTER_MS) return false;
+        eventSeen.current = false;
+        return true;
+      },
+    },
   });
+  const shownBase = () => latest().data?.base ?? givenBase;
+  const afterChange = () => reload({ afterChange: true });
 
-  const setBusy = (busy: boolean) => {
-    if (mounted.current) setView((shown) => ({ ...shown, busy }));
+  const setBusy = (flag: boolean) => {
+    if (mounted.current) setBusyFlag(flag);
   };
 
   /** Runs an action on a file or source with the busy flag; shows its message and reads the set again. */
@@ -168,10 +134,9 @@ export function KnowledgeBaseDetailScreen({
     setBusy(true);
     try {
       const message = await action();
-      changes.current++;
       if (!mounted.current) return;
       if (message !== "") showSnack(ui, message);
-      await load();
+      await afterChange();
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
@@ -182,19 +147,19 @@ export function KnowledgeBaseDetailScreen({
   const rename = async () => {
     const saved = await showKnowledgeBaseDialog(
       navigator,
-      (name, description) => updateKnowledgeBase(state.services.data, baseId, name, description),
-      viewRef.current.base,
+      (name, description) => updateKnowledgeBase(data, baseId, name, description),
+      shownBase(),
     );
     if (!saved || !mounted.current) return;
-    changes.current++;
-    setView((shown) => ({ ...shown, base: saved }));
+    setGivenBase(saved);
+    setData((shown) => (shown === null ? null : withBase(shown, saved)));
     showSnack(ui, "Saved");
-    await load();
+    await afterChange();
   };
 
   const deleteBase = async () => {
-    const { base, detail } = viewRef.current;
-    const count = detail?.documents.length ?? base.documentCount;
+    const base = shownBase();
+    const count = latest().data?.documents.length ?? base.documentCount;
     const yes = await showConfirmDialog(navigator, {
       icon: DeleteOutlineIcon,
       title: `Delete ${base.name}?`,
@@ -205,7 +170,7 @@ export function KnowledgeBaseDetailScreen({
     });
     if (!yes || !mounted.current) return;
     try {
-      await deleteKnowledgeBase(state.services.data, baseId);
+      await deleteKnowledgeBase(data, baseId);
       if (!mounted.current) return;
       route?.close();
       showSnack(ui, `${base.name} deleted`);
@@ -216,7 +181,7 @@ export function KnowledgeBaseDetailScreen({
 
   const updateSource = (source: DatabaseSource) =>
     runDocumentAction(async () => {
-      await updateDatabaseSource(state.services.data, source.id);
+      await updateDatabaseSource(data, source.id);
       return `Asked for: the PC copies what changed in “${source.name}”`;
     });
 
@@ -225,7 +190,7 @@ export function KnowledgeBaseDetailScreen({
     ui,
     navigator,
     isOpen: () => mounted.current,
-    baseName: () => viewRef.current.base.name,
+    baseName: () => shownBase().name,
     runDocumentAction,
   });
 
@@ -233,17 +198,17 @@ export function KnowledgeBaseDetailScreen({
     addFilesToKnowledgeBase({
       ui,
       navigator,
-      data: state.services.data,
-      base: viewRef.current.base,
-      pcOnline: viewRef.current.detail?.pcOnline ?? null,
+      data,
+      base: shownBase(),
+      pcOnline: latest().data?.pcOnline ?? null,
       isOpen: () => mounted.current,
       pickFiles: (types) => runOutsideActivity(state, () => state.services.files.pickFiles(types)),
-      load,
+      load: afterChange,
     });
 
   const mayUpload = state.hasPermission("knowledge.upload");
   const mayManage = state.hasPermission("knowledge.manage");
-  const { base, detail, error, busy } = view;
+  const base = view.data?.base ?? givenBase;
   return (
     <Box data-testid="knowledge-detail" sx={pageRoot}>
       <AppBar position="static" elevation={0} color="inherit">
@@ -276,44 +241,35 @@ export function KnowledgeBaseDetailScreen({
           flexDirection: "column",
         }}
       >
-        {detail === null ? (
-          error === null ? (
-            <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <CircularProgress aria-label="Loading the files" />
+        <ScreenLoadBody
+          view={view}
+          onReload={pull}
+          loadingLabel="Loading the files"
+          failedTitle="Can't load the files"
+          retryKey="knowledge-detail-retry"
+          errorKey="knowledge-detail-error"
+          listKey="knowledge-detail-list"
+          scrollRef={setScroller}
+          contentSx={{ px: "12px", pt: "4px", pb: "96px" }}
+          header={(detail) => (
+            <>
+              <KnowledgeBaseHeader base={detail.base} detail={detail} />
+              <KnowledgeEntryPoints base={detail.base} documents={detail.documents} pages={pages} />
+            </>
+          )}
+          isEmpty={(detail) => detail.documents.length === 0 && detail.sources.length === 0}
+          empty={
+            <Box sx={{ pt: "32px" }}>
+              <EmptyStateView
+                icon={UploadFileOutlined}
+                title="No files yet"
+                text="Add CSV, Excel, JSON, XML, PDF, Word or text files, each with a title. The PC reads them and builds the search index; then search them, chart the tables, or ask about them in a chat."
+              />
             </Box>
-          ) : (
-            <PullToRefresh onRefresh={load} widgetKey="knowledge-detail-list">
-              <Box sx={{ pt: "80px", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}>
-                <LoadFailedView
-                  title="Can't load the files"
-                  text={errorText(error)}
-                  retryKey="knowledge-detail-retry"
-                  onRetry={() => void load()}
-                />
-              </Box>
-            </PullToRefresh>
-          )
-        ) : (
-          <PullToRefresh onRefresh={load} scrollRef={setScroller} widgetKey="knowledge-detail-list">
-            <Box
-              sx={{
-                px: "12px",
-                pt: "4px",
-                pb: "96px",
-                minHeight: "calc(100% + 1px)",
-                boxSizing: "border-box",
-              }}
-            >
-              <KnowledgeBaseHeader base={base} detail={detail} />
-              <KnowledgeEntryPoints base={base} documents={detail.documents} pages={pages} />
-              {error !== null && (
-                <Typography
-                  data-testid="knowledge-detail-error"
-                  sx={{ color: "error.main", px: "4px", pt: "8px", fontSize: 14 }}
-                >
-                  {errorText(error)}
-                </Typography>
-              )}
+          }
+        >
+          {(detail) => (
+            <>
               {detail.sources.length > 0 && (
                 <>
                   <SectionTitle>Databases</SectionTitle>
@@ -329,7 +285,7 @@ export function KnowledgeBaseDetailScreen({
                   ))}
                 </>
               )}
-              {detail.documents.length > 0 ? (
+              {detail.documents.length > 0 && (
                 <DetailFiles
                   documents={detail.documents}
                   busy={busy}
@@ -339,20 +295,10 @@ export function KnowledgeBaseDetailScreen({
                   onDocumentTap={onDocumentTap}
                   onDocumentAction={onDocumentAction}
                 />
-              ) : (
-                detail.sources.length === 0 && (
-                  <Box sx={{ pt: "32px" }}>
-                    <EmptyStateView
-                      icon={UploadFileOutlined}
-                      title="No files yet"
-                      text="Add CSV, Excel, JSON, XML, PDF, Word or text files, each with a title. The PC reads them and builds the search index; then search them, chart the tables, or ask about them in a chat."
-                    />
-                  </Box>
-                )
               )}
-            </Box>
-          </PullToRefresh>
-        )}
+            </>
+          )}
+        </ScreenLoadBody>
         {mayUpload && (
           <Fab
             variant="extended"

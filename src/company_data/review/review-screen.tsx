@@ -18,13 +18,15 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { UNREADABLE_ANSWER } from "../../core/api/errors";
 import { AppScope } from "../../core/session/app-scope";
-import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
+import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { Isolated } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
-import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
+import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
 import { countText } from "../../core/ui/plural";
+import { ScreenLoadBody } from "../../core/ui/screen-load-body";
 import { useMounted } from "../../core/ui/use-mounted";
+import { useScreenLoad } from "../../core/ui/use-screen-load";
 import { pageRoot } from "../knowledge-widgets";
 import type { DatabaseSource } from "../records";
 import { QuestionCard } from "./question-card";
@@ -96,29 +98,18 @@ export function stepIndexes(
 export function ReviewScreen({ source }: { source: DatabaseSource }) {
   const state = AppScope.of();
   const route = useRoute();
-  const mounted = useMounted();
-  const isMounted = useCallback(() => mounted.current, [mounted]);
-  const host = useRunnerHost(state.services.data, isMounted);
-  const [snapshot, setSnapshot] = useState<ReviewSnapshot | null>(null);
-  const [error, setError] = useState<unknown>(null);
+  const data = state.services.data;
   const [tab, setTab] = useState(0);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const mayManage = state.hasPermission("knowledge.manage");
-
-  const load = useCallback(async () => {
-    try {
-      const loaded = await reviewSnapshot(state.services.data, source.id);
-      if (!mounted.current) return;
-      setSnapshot(loaded);
-      setError(null);
-    } catch (failure) {
-      if (mounted.current) setError(failure);
-    }
-  }, [state, source.id, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { view, reload, pull, mounted } = useScreenLoad<ReviewSnapshot>({
+    load: () => reviewSnapshot(data, source.id),
+  });
+  const isMounted = useCallback(() => mounted.current, [mounted]);
+  const host = useRunnerHost(data, isMounted);
+  // Every reload follows something the user taught: what an older load read is stale.
+  const load = useCallback(() => reload({ afterChange: true }), [reload]);
+  const snapshot = view.data;
 
   // A describe under way is followed, so the model's guesses show once it has ended.
   const [followed, setFollowed] = useState<ReviewAction | null>(null);
@@ -168,60 +159,48 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
           <Tab data-testid="review-tab-tables" label={countLabel("Tables", totals?.tables)} />
         </Tabs>
       </AppBar>
-      {snapshot === null ? (
-        error !== null ? (
-          <Box sx={{ pt: "80px" }}>
-            <LoadFailedView
-              title="Can't load the review"
-              text={errorText(error)}
-              retryKey="review-retry"
-              onRetry={() => void load()}
-            />
-          </Box>
-        ) : (
-          <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="Loading the review" />
-          </Box>
-        )
-      ) : (
-        <Box
-          ref={setScroller}
-          sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
-        >
+      <ScreenLoadBody
+        view={view}
+        onReload={pull}
+        loadingLabel="Loading the review"
+        failedTitle="Can't load the review"
+        retryKey="review-retry"
+        errorKey="review-error"
+        pullToRefresh={false}
+        scrollRef={setScroller}
+        contentSx={{ "& > [data-testid='review-error']": { px: "16px", pt: "8px" } }}
+        header={(shown) => (
           <ReviewProgressHeader
-            snapshot={snapshot}
+            snapshot={shown}
             describing={followed !== null && followed.id === describing?.id ? followed : describing}
           />
-          {error !== null && (
-            <Typography
-              data-testid="review-error"
-              sx={{ color: "error.main", px: "16px", pt: "8px", fontSize: 14 }}
-            >
-              {errorText(error)}
-            </Typography>
-          )}
-          {/* Both pages stay mounted, so their place and filter survive switching tabs. */}
-          <Box hidden={tab !== 0}>
-            <QuestionPager
-              host={host}
-              sourceId={source.id}
-              snapshot={snapshot}
-              mayManage={mayManage}
-              reload={load}
-            />
-          </Box>
-          <Box hidden={tab !== 1}>
-            <ReviewTablesList
-              host={host}
-              sourceId={source.id}
-              snapshot={snapshot}
-              mayManage={mayManage}
-              reload={load}
-              scroller={scroller}
-            />
-          </Box>
-        </Box>
-      )}
+        )}
+      >
+        {(shown) => (
+          <>
+            {/* Both pages stay mounted, so their place and filter survive switching tabs. */}
+            <Box hidden={tab !== 0}>
+              <QuestionPager
+                host={host}
+                sourceId={source.id}
+                snapshot={shown}
+                mayManage={mayManage}
+                reload={load}
+              />
+            </Box>
+            <Box hidden={tab !== 1}>
+              <ReviewTablesList
+                host={host}
+                sourceId={source.id}
+                snapshot={shown}
+                mayManage={mayManage}
+                reload={load}
+                scroller={scroller}
+              />
+            </Box>
+          </>
+        )}
+      </ScreenLoadBody>
     </Box>
   );
 }
