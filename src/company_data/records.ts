@@ -1,6 +1,7 @@
 // Company data sets, their files and database sources, as the phone keeps them.
 import { unreadableAnswer } from "../core/api/errors";
 import {
+  AnswerShapeError,
   capitaliseKeys,
   isJsonObject,
   type JsonObject,
@@ -8,6 +9,7 @@ import {
   readDateTime,
   readId,
   readInt,
+  readJsonField,
   readLargeCount,
   readRecords,
   readShare,
@@ -164,7 +166,7 @@ export function readAskedRecord<T extends { readonly id: number }>(
   askedId: number | null,
 ): T {
   const record = read(value);
-  const id = readId(capitaliseKeys(value).Id);
+  const id = readId(readJsonField(value, "id"));
   if (id === null || (askedId !== null && id !== askedId)) throw unreadableAnswer();
   return record;
 }
@@ -194,30 +196,50 @@ export class KnowledgeDocument {
   ) {}
 }
 
+/**
+ * One file. Its fields are read under either spelling of their first letter ("fileName" or "FileName"),
+ * not through a renamed copy of the object: a set's answer holds hundreds of files, read again every 2 s.
+ */
 export function readKnowledgeDocument(value: unknown): KnowledgeDocument {
-  const map = capitaliseKeys(value);
-  const fileName = readText(map.FileName) ?? "";
+  if (!isJsonObject(value)) throw new AnswerShapeError("Expected a file as a JSON object");
+  const field = (key: string) => readJsonField(value, key);
+  const fileName = readText(field("fileName")) ?? "";
   return new KnowledgeDocument(
-    readInt(map.Id),
-    readText(map.Title) ?? fileTitleFromPath(readText(map.FileName) ?? "File"),
+    readInt(field("id")),
+    readText(field("title")) ?? fileTitleFromPath(readText(field("fileName")) ?? "File"),
     fileName,
-    readText(map.FileType)?.toLowerCase() ?? fileExtension(fileName),
-    readLargeCount(map.SizeBytes),
-    parseKnowledgeStatus(map.Status),
-    readShare(map.Progress),
-    readText(map.Message) ?? "",
-    readCount(map.Pages),
-    readLargeCount(map.TableRows),
-    readDocumentHeaders(map.Headers),
-    readCount(map.ChunkCount),
-    readText(map.EmbedModel),
-    readCount(map.Attempts),
-    readText(map.UploadedBy),
-    readText(map.Worker),
-    readDateTime(map.CreatedAt),
-    readDateTime(map.FinishedAt),
-    readText(map.LogText) ?? "",
+    readText(field("fileType"))?.toLowerCase() ?? fileExtension(fileName),
+    readLargeCount(field("sizeBytes")),
+    parseKnowledgeStatus(field("status")),
+    readShare(field("progress")),
+    readText(field("message")) ?? "",
+    readCount(field("pages")),
+    readLargeCount(field("tableRows")),
+    readDocumentHeaders(field("headers")),
+    readCount(field("chunkCount")),
+    readText(field("embedModel")),
+    readCount(field("attempts")),
+    readText(field("uploadedBy")),
+    readText(field("worker")),
+    readDateTime(field("createdAt")),
+    readDateTime(field("finishedAt")),
+    readText(field("logText")) ?? "",
   );
+}
+
+/** The files of a detail answer that have a readable id; none (null) reads as no files. */
+function readDocuments(value: unknown): KnowledgeDocument[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw unreadableAnswer();
+  const documents: KnowledgeDocument[] = [];
+  for (const item of value) {
+    if (isJsonObject(item) && readId(readJsonField(item, "id")) !== null) {
+      documents.push(readKnowledgeDocument(item));
+    }
+  }
+  const dropped = value.length - documents.length;
+  if (dropped > 0) console.debug(`Answer reader: dropped ${dropped} unreadable record(s)`);
+  return documents;
 }
 
 /** A copy of a database that a PC keeps for the set. */
@@ -282,7 +304,7 @@ export function readKnowledgeBaseDetail(value: unknown, askedId: number | null =
   if (!isJsonObject(map.Base)) throw new TypeError("The answer holds no company data (Base).");
   return new KnowledgeBaseDetail(
     readAskedRecord(map.Base, readKnowledgeBase, askedId),
-    recordsWithId(map.Documents, readKnowledgeDocument),
+    readDocuments(map.Documents),
     readPcWorkers(map.Workers),
     typeof map.PcOnline === "boolean" ? map.PcOnline : null,
     recordsWithId(map.Sources, readDatabaseSource),
