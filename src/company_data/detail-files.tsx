@@ -1,4 +1,6 @@
 // The files of a set's detail screen: their rows kept across reloads, their list, and their menus' actions.
+import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
 import { useCallback, useRef } from "react";
 import type { AppState } from "../core/session/app-state";
 import { runOutsideActivity } from "../core/session/app-state";
@@ -7,7 +9,7 @@ import { formatBytes } from "../core/ui/format";
 import { runWithProgressDialog, showErrorSnack, showSnack, type UiContext } from "../core/ui/messages";
 import { WindowedList } from "../core/ui/windowed-list";
 import { askDocumentTitle, confirmDeleteDocument, showDocumentDetails } from "./document-dialogs";
-import { type DocumentAction, DocumentRow } from "./document-row";
+import { type DocumentAction, DocumentRow, documentRowsSx } from "./document-row";
 import {
   deleteKnowledgeDocuments,
   knowledgeDocumentFile,
@@ -159,6 +161,7 @@ export function DetailFiles({
   onDocumentTap: (document: KnowledgeDocument) => void;
   onDocumentAction: (document: KnowledgeDocument, action: DocumentAction) => void;
 }) {
+  const scheme = useTheme().palette.scheme;
   const renderDocument = useCallback(
     (document: KnowledgeDocument) => (
       <DocumentRow
@@ -168,22 +171,25 @@ export function DetailFiles({
         onAction={onDocumentAction}
         mayUpload={mayUpload}
         mayManage={mayManage}
+        scheme={scheme}
       />
     ),
-    [busy, onDocumentTap, onDocumentAction, mayUpload, mayManage],
+    [busy, onDocumentTap, onDocumentAction, mayUpload, mayManage, scheme],
   );
   return (
     <>
       <SectionTitle aside="Tap one for its details">Files</SectionTitle>
-      <WindowedList
-        data-testid="knowledge-files"
-        items={documents}
-        itemKey={documentKey}
-        renderItem={renderDocument}
-        scroller={scroller}
-        gap={8}
-        estimatedRowHeight={96}
-      />
+      <Box sx={documentRowsSx}>
+        <WindowedList
+          data-testid="knowledge-files"
+          items={documents}
+          itemKey={documentKey}
+          renderItem={renderDocument}
+          scroller={scroller}
+          gap={8}
+          estimatedRowHeight={96}
+        />
+      </Box>
     </>
   );
 }

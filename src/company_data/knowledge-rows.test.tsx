@@ -1,5 +1,6 @@
 import { cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { buildTheme } from "../core/ui/theme";
 import { DatabaseSourceRow } from "./database-source-row";
 import { DocumentRow } from "./document-row";
 import { FakeKnowledgeState, renderKnowledgeScreen } from "./knowledge-test-kit";
@@ -26,7 +27,15 @@ describe("server texts in company-data rows", () => {
     });
     renderKnowledgeScreen(
       new FakeKnowledgeState(),
-      <DocumentRow document={document} busy={false} onTap={noop} onAction={noop} mayUpload mayManage />,
+      <DocumentRow
+        document={document}
+        busy={false}
+        onTap={noop}
+        onAction={noop}
+        mayUpload
+        mayManage
+        scheme={buildTheme("dark").palette.scheme}
+      />,
     );
     const facts = screen.getByTestId("doc-facts-4");
     expect(isolates(facts)).toEqual([`prices${OVERRIDE}.csv`, "2 KB", "3 rows", "1 passage"]);

@@ -50,7 +50,8 @@ export function knowledgeStatusColor(status: KnowledgeStatus, scheme: SchemeColo
   }
 }
 
-function statusIcon(status: KnowledgeStatus): SvgIconComponent {
+/** The icon of a state: an hourglass, circling arrows, a check, an error mark, a question mark. */
+export function knowledgeStatusIcon(status: KnowledgeStatus): SvgIconComponent {
   switch (status) {
     case KnowledgeStatus.running:
       return AutorenewIcon;
@@ -76,7 +77,7 @@ export function StatusPill({
   widgetKey?: string;
 }) {
   const colour = knowledgeStatusColor(status, useTheme().palette.scheme);
-  const Icon = statusIcon(status);
+  const Icon = knowledgeStatusIcon(status);
   return (
     <Box
       data-testid={widgetKey}
