@@ -24,7 +24,7 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { Fragment, useCallback, useRef, useState } from "react";
+import { Fragment, memo, useCallback, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import type { DialogRoute } from "../../core/ui/dialog-actions";
 import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
@@ -266,6 +266,56 @@ function Heading({ children }: { children: string }) {
   );
 }
 
+const columnKey = (column: ReviewColumn) => column.name;
+
+/** One column of the table page: its kind's icon, its name and what it is; a tap opens its editor. */
+const ColumnRow = memo(function ColumnRow({
+  column,
+  mayManage,
+  scheme,
+  onEdit,
+}: {
+  column: ReviewColumn;
+  mayManage: boolean;
+  scheme: SchemeColors;
+  onEdit: (column: ReviewColumn) => void;
+}) {
+  const Icon = column.pk
+    ? KeyIcon
+    : column.joinTable !== ""
+      ? LinkIcon
+      : column.kind === "code"
+        ? SellOutlined
+        : NotesIcon;
+  const plain = column.description === "" && column.codes.length === 0;
+  const canEdit = mayManage && column.kind !== "not copied";
+  return (
+    <ListItemButton
+      dense
+      data-testid={`review-column-${column.name}`}
+      disabled={!(column.told || column.hidden)}
+      onClick={canEdit ? () => onEdit(column) : undefined}
+    >
+      <ListItemIcon sx={{ minWidth: 30 }}>
+        <Icon sx={{ fontSize: 18 }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={column.name}
+        secondary={<ColumnSubtitle column={column} />}
+        slotProps={{
+          primary: { sx: { fontFamily: "monospace" } },
+          secondary: {
+            sx: {
+              ...lineClamp(2),
+              color: plain ? undefined : originColour(column.by || "source code", scheme),
+            },
+          },
+        }}
+      />
+    </ListItemButton>
+  );
+});
+
 /** One table of the copy: what it is, checking or leaving it out, its questions, joins and columns. */
 export function ReviewTablePage({
   host,
@@ -327,6 +377,18 @@ export function ReviewTablePage({
     if (changes && changes.size > 1 && mounted.current) await runAction("column", changes);
   };
 
+  // A table of many columns draws only those in view.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const edit = useRef(editColumn);
+  edit.current = editColumn;
+  const onEdit = useCallback((column: ReviewColumn) => void edit.current(column), []);
+  const renderColumn = useCallback(
+    (column: ReviewColumn) => (
+      <ColumnRow column={column} mayManage={mayManage} scheme={scheme} onEdit={onEdit} />
+    ),
+    [mayManage, scheme, onEdit],
+  );
+
   const openJoined = (table: string) => {
     void navigator.push(
       <ReviewTablePage host={host} sourceId={sourceId} tableKey={table} mayManage={mayManage} />,
@@ -355,6 +417,7 @@ export function ReviewTablePage({
         retryKey="review-table-retry"
         errorKey="review-table-error"
         pullToRefresh={false}
+        scrollRef={setScroller}
         contentSx={{ p: "16px" }}
       >
         {(detail) => (
@@ -483,43 +546,13 @@ export function ReviewTablePage({
             )}
             <Heading>Columns · tap one to teach it</Heading>
             <Card>
-              {detail.columns.map((column) => {
-                const Icon = column.pk
-                  ? KeyIcon
-                  : column.joinTable !== ""
-                    ? LinkIcon
-                    : column.kind === "code"
-                      ? SellOutlined
-                      : NotesIcon;
-                const plain = column.description === "" && column.codes.length === 0;
-                const canEdit = mayManage && column.kind !== "not copied";
-                return (
-                  <ListItemButton
-                    key={column.name}
-                    dense
-                    data-testid={`review-column-${column.name}`}
-                    disabled={!(column.told || column.hidden)}
-                    onClick={canEdit ? () => void editColumn(column) : undefined}
-                  >
-                    <ListItemIcon sx={{ minWidth: 30 }}>
-                      <Icon sx={{ fontSize: 18 }} />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={column.name}
-                      secondary={<ColumnSubtitle column={column} />}
-                      slotProps={{
-                        primary: { sx: { fontFamily: "monospace" } },
-                        secondary: {
-                          sx: {
-                            ...lineClamp(2),
-                            color: plain ? undefined : originColour(column.by || "source code", scheme),
-                          },
-                        },
-                      }}
-                    />
-                  </ListItemButton>
-                );
-              })}
+              <WindowedList
+                items={detail.columns}
+                itemKey={columnKey}
+                renderItem={renderColumn}
+                scroller={scroller}
+                estimatedRowHeight={60}
+              />
             </Card>
             <Accordion data-testid="review-prompt" sx={{ mt: "8px" }} disableGutters>
               <AccordionSummary expandIcon={<ExpandMoreIcon />}>
