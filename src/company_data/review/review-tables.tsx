@@ -417,6 +417,7 @@ export function ReviewTablePage({
         retryKey="review-table-retry"
         errorKey="review-table-error"
         pullToRefresh={false}
+        listKey="review-table-list"
         scrollRef={setScroller}
         contentSx={{ p: "16px" }}
       >
@@ -554,7 +555,13 @@ export function ReviewTablePage({
                 estimatedRowHeight={60}
               />
             </Card>
-            <Accordion data-testid="review-prompt" sx={{ mt: "8px" }} disableGutters>
+            <Accordion
+              data-testid="review-prompt"
+              sx={{ mt: "8px" }}
+              disableGutters
+              // Its lines (one per column) are drawn only when it is opened.
+              slotProps={{ transition: { unmountOnExit: true } }}
+            >
               <AccordionSummary expandIcon={<ExpandMoreIcon />}>
                 What the model reads about it
               </AccordionSummary>
