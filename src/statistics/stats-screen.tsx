@@ -460,7 +460,7 @@ function StatusPanel({
         >
           {text}
         </Typography>
-        {!hasProblem && !timedOut && <LinearProgress sx={{ mt: "12px" }} />}
+        {!hasProblem && !timedOut && <LinearProgress aria-label={title} sx={{ mt: "12px" }} />}
         {hasProblem && (
           <Button
             data-testid="stats-retry"

@@ -92,7 +92,7 @@ function SearchStepRow({ widgetKey, title, subtitle, state, subtitleColor, showB
             <IsolatedJoin parts={subtitle} separator=" · " />
           </Typography>
         )}
-        {showBar && <LinearProgress sx={{ mt: "6px", borderRadius: "4px" }} />}
+        {showBar && <LinearProgress aria-label={title} sx={{ mt: "6px", borderRadius: "4px" }} />}
       </Box>
     </Box>
   );

@@ -31,6 +31,7 @@ import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
+import { countText } from "../../core/ui/plural";
 import { StatsCache, statsScopeOf } from "../../statistics/stats-cache";
 import { fileKindIcon } from "../document-row";
 import { fileExtension, type KnowledgeBase } from "../records";
@@ -166,7 +167,7 @@ function infoParts(job: KnowledgeSearchJob): string[] {
 
 function nothingText(job: KnowledgeSearchJob, base: KnowledgeBase): string {
   const waiting = base.waitingCount;
-  const files = waiting === 1 ? "1 file" : `${waiting} files`;
+  const files = countText(waiting, "file", "files");
   return `No passage matches "${job.query}". Try other words, or fewer of them. Files still waiting or being indexed aren't searched yet${waiting >= 1 ? ` (${files} now)` : ""}.`;
 }
 
@@ -578,7 +579,7 @@ export const SqlAnswerView = memo(function SqlAnswerView({
       )}
       {dataRows > SQL_ROWS_SHOWN && (
         <Typography variant="caption" sx={{ color: MUTED, mt: "4px" }}>
-          {`… and ${dataRows - SQL_ROWS_SHOWN} more rows`}
+          {`… and ${countText(dataRows - SQL_ROWS_SHOWN, "more row", "more rows")}`}
         </Typography>
       )}
       <Accordion
