@@ -38,6 +38,7 @@ import {
   useUiContext,
 } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
+import { countText } from "../core/ui/plural";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
@@ -101,14 +102,14 @@ export function pcNote(detail: KnowledgeBaseDetail): string {
 export function headerCountsText(base: KnowledgeBase, detail: KnowledgeBaseDetail): string {
   const parts = [fileCountsText(base)];
   const tables = detail.documents.filter(isTableFile).length;
-  if (tables > 0) parts.push(tables === 1 ? "1 table" : `${tables} tables`);
+  if (tables > 0) parts.push(countText(tables, "table", "tables"));
   if (base.sizeBytes > 0) parts.push(formatBytes(base.sizeBytes));
-  if (base.chunkCount > 0) parts.push(`${base.chunkCount} passages`);
+  if (base.chunkCount > 0) parts.push(countText(base.chunkCount, "passage", "passages"));
   return parts.join(" · ");
 }
 
 export function sourceCountsText(source: DatabaseSource): string {
-  let text = `${source.tables} tables · ${source.rows} rows · `;
+  let text = `${countText(source.tables, "table", "tables")} · ${countText(source.rows, "row", "rows")} · `;
   text += source.syncedAt === null ? "not copied yet" : `updated ${formatDateTime(source.syncedAt)}`;
   if (source.worker !== null) text += ` on ${source.worker}`;
   return text;
