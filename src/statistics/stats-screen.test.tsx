@@ -228,6 +228,10 @@ describe("StatsScreen", () => {
     server.schemaHits = [{ Schema: PRODUCTS }];
     open(server);
     expect(await screen.findByTestId("stats-table-facts")).toHaveTextContent(/^Products: 12 rows/);
+    // The charts end first, so the failure below is the reload's alone.
+    await waitFor(() => expect(screen.queryAllByTestId("stats-card-skeleton")).toHaveLength(0), {
+      timeout: 8000,
+    });
     server.state.api.on(CREATE, () => {
       throw new ApiError("The server is down.", "error", 500);
     });
