@@ -36,7 +36,7 @@ export async function runSearchBench(ctx: { appUrl: string }): Promise<void> {
     const tasks = await longTasks(page);
     const dom = await page.evaluate(() => ({
       nodes: document.getElementsByTagName("*").length,
-      rows: document.querySelectorAll('[data-testid="search-hit-sql-1"] tbody tr').length,
+      rows: document.querySelectorAll('[data-testid="search-hit-sql-1"] .sql-body [role="row"]').length,
       more: document
         .querySelector('[data-testid="search-hit-sql-1"]')
         ?.textContent?.match(/and (\d+) more rows/)?.[1],
