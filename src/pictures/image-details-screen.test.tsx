@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, AppError } from "../core/api/errors";
 import { useRoute } from "../core/ui/navigator";
@@ -265,6 +265,25 @@ describe("ImageDetailsScreen first frame and load", () => {
     expect(view.closed()).toBe(false);
     expect(screen.getByTestId("details-error")).toHaveTextContent("Can't reach the Corvale server.");
     expect(stripKeys()).toHaveLength(4);
+  });
+});
+
+describe("ImageDetailsScreen with malformed sizes", () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["no sizes at all", {}, null],
+    ["nulls and texts for sizes", { Width: null, Height: "768", SizeBytes: "NaN" }, null],
+    ["sizes no picture can have", { Width: 2 ** 53 - 1, Height: 2 ** 40, SizeBytes: -1 }, null],
+    ["a width without a height", { Width: 640, SizeBytes: 2048 }, "2 KB"],
+    ["a size in bytes beyond any file", { Width: 640, Height: 480, SizeBytes: 1e308 }, "640 × 480 px"],
+    ["every size", { Width: 640, Height: 480, SizeBytes: 2048 }, "640 × 480 px · 2 KB"],
+  ])("with %s shows only the sizes it can mean", async (_, sizes, expected) => {
+    loadOriginal.mockResolvedValue(
+      OriginalWithVersions.fromJson({ Id: 5, FileName: "harbour.png", Source: "Upload", ...sizes }),
+    );
+    await openDetails(anOriginal(5, { width: null, height: null, sizeBytes: null }));
+    await waitFor(() => expect(screen.queryByTestId("details-loading")).toBeNull());
+    const size = facts().find(([name]) => name === "Size");
+    expect(size?.[1] ?? null).toBe(expected);
   });
 });
 

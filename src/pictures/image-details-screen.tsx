@@ -201,6 +201,14 @@ export interface ImageFactsPanelProps {
 }
 
 /** The facts of one picture: its note or edit, where it came from, model, size, date and who saved it. */
+/** "1024 × 768 px · 2.4 MB", with what the server did not say left out; empty when it said neither. */
+export function sizeText(item: ArchiveItem): string {
+  const parts: string[] = [];
+  if (item.width !== null && item.height !== null) parts.push(`${item.width} × ${item.height} px`);
+  if (item.sizeBytes !== null) parts.push(formatBytes(item.sizeBytes));
+  return parts.join(" · ");
+}
+
 export function ImageFactsPanel({ item, items }: ImageFactsPanelProps) {
   const version = isVersion(item) ? item : null;
   let madeFrom = "the original";
@@ -209,6 +217,7 @@ export function ImageFactsPanel({ item, items }: ImageFactsPanelProps) {
     if (parent && isVersion(parent)) madeFrom = `Version ${parent.versionNo}`;
   }
   const engine = (item.engine ?? "").trim();
+  const size = sizeText(item);
   return (
     <Card data-testid="image-facts" sx={{ p: "16px" }}>
       <Typography variant="h6" component="h2" sx={{ fontSize: 18, mb: "8px" }}>
@@ -219,11 +228,7 @@ export function ImageFactsPanel({ item, items }: ImageFactsPanelProps) {
       )}
       {version && <FactRow icon={CallSplitIcon} name="Made from" value={madeFrom} />}
       {engine !== "" && <FactRow icon={AutoAwesomeOutlinedIcon} name="Model" value={item.engine ?? ""} />}
-      <FactRow
-        icon={PhotoSizeSelectLargeIcon}
-        name="Size"
-        value={`${item.width} × ${item.height} px · ${formatBytes(item.sizeBytes)}`}
-      />
+      {size !== "" && <FactRow icon={PhotoSizeSelectLargeIcon} name="Size" value={size} />}
       {item.createdAt !== null && (
         <FactRow icon={ScheduleIcon} name="Saved" value={formatDateTime(item.createdAt)} />
       )}

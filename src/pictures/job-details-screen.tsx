@@ -75,8 +75,10 @@ export function resultPlaceholder(job: QueueJob): string {
       return "Not in the database any more";
     case JobStatus.failed:
       return "Failed";
-    default:
+    case JobStatus.cancelled:
       return "Cancelled";
+    default:
+      return JobStatus.unknown.label;
   }
 }
 
@@ -259,7 +261,8 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
       when: (view) => {
         const { any, ours } = heard.current;
         heard.current = { any: false, ours: false };
-        return view.data !== null && isActive(view.data.job) && (!any || ours);
+        // An unknown state may still turn into a known one: it is followed too.
+        return view.data !== null && !view.data.job.status.isFinal && (!any || ours);
       },
     },
     paused: route?.covered === true,
@@ -434,7 +437,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 {job.isGenerate ? "Open the picture" : "All versions"}
               </Button>
             )}
-            {!active && canAdd && (
+            {job.status.isFinal && canAdd && (
               <SettledButton
                 variant="outlined"
                 data-testid="job-retry"
@@ -456,7 +459,8 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 {cancelLabel(job)}
               </SettledButton>
             )}
-            {job.status !== JobStatus.running && canManage && (
+            {/* An unknown state may be a running job: nothing that assumes one. */}
+            {(job.status.isFinal || job.status === JobStatus.pending) && canManage && (
               <SettledButton
                 variant="outlined"
                 color="error"
