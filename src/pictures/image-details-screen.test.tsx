@@ -305,19 +305,20 @@ describe("ImageDetailsScreen live updates", () => {
     expect(stripKeys()).toHaveLength(loads === 2 ? 5 : 4);
   });
 
-  it("waits while the job page covers it, then shows the new version once in front again", async () => {
+  it("reloads on the event also while the job page covers it", async () => {
     loadOriginal.mockResolvedValue(THREE());
     queueJob.mockResolvedValue(QueueJob.fromJson({ Id: 31, Status: "Pending", Task: "refine" }));
     const { state } = await openDetails();
     fireEvent.click(screen.getByTestId("change-made"));
     await flush();
+    expect(screen.getByTestId("job-page-31")).toBeInTheDocument();
+    loadOriginal.mockResolvedValue(withVersions(HARBOUR, [...THREE().versionList, aVersion(14, 4)]));
     const calls = loadOriginal.mock.calls.length;
     act(() => state.live.emit("images", "version.created", { OriginalId: 5, VersionId: 14 }));
     await settle();
-    expect(loadOriginal).toHaveBeenCalledTimes(calls);
-    loadOriginal.mockResolvedValue(withVersions(HARBOUR, [...THREE().versionList, aVersion(14, 4)]));
+    await flush();
+    expect(loadOriginal).toHaveBeenCalledTimes(calls + 1);
     fireEvent.click(screen.getByTestId("job-page-31"));
-    await settle();
     await flush();
     expect(stripKeys()).toContain("strip-version-14");
   });

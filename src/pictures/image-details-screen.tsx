@@ -45,6 +45,7 @@ import {
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { textDirectionFor } from "../core/ui/text-direction";
+import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useScreenLoad } from "../core/ui/use-screen-load";
 import { ModelLabel } from "../core/ui/widgets";
 import { saveFullImage, shareFullImage, useFullImageContext } from "./full-image";
@@ -275,24 +276,6 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
   const screen = useScreenLoad<OriginalWithVersions>({
     load: () => loadOriginal(data, opened.id),
     key: opened.id,
-    // A version made elsewhere (a change asked for here, whose job ended) shows up by itself.
-    refresh: {
-      pollPeriod: 30 * MINUTE,
-      quietPeriod: 30 * MINUTE,
-      topics: ["images"],
-      dataService: data,
-      onEvent: (event) => {
-        heard.current.any = true;
-        if (namesOriginal(event, opened.id)) heard.current.ours = true;
-      },
-      when: () => {
-        const { any, ours } = heard.current;
-        heard.current = { any: false, ours: false };
-        // Polls and reconnects reload; events only when they may be about this original.
-        return !any || ours;
-      },
-    },
-    paused: route?.covered === true,
     onLoaded: (answer) => {
       const wanted = selectNext.current;
       selectNext.current = null;
@@ -311,6 +294,22 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
   const { view } = screen;
   const details = view.data;
   const { mounted } = screen;
+
+  // A version made elsewhere (a change asked for here, whose job ended) shows up by itself: events that
+  // may be about this original reload it, as do the rare polls and reconnects.
+  const reloadIfOurs = async () => {
+    const { any, ours } = heard.current;
+    heard.current = { any: false, ours: false };
+    if (!any || ours) await screen.reload();
+  };
+  useLiveRefresher(30 * MINUTE, reloadIfOurs, ["images"], {
+    dataService: data,
+    quietPeriod: 30 * MINUTE,
+    onEvent: (event) => {
+      heard.current.any = true;
+      if (namesOriginal(event, opened.id)) heard.current.ours = true;
+    },
+  });
 
   const current = (): OriginalImage => details?.original ?? opened;
   const items = (): ArchiveItem[] => [current(), ...(details?.versionList ?? [])];
