@@ -110,8 +110,6 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
   const [progress, setProgress] = useState<readonly [number, number]>([0, 0]);
   const localPath = useRef<string | null>(null);
   const [source, setSource] = useState<string | null>(null);
-  // "Try again" runs: the download view shows instead of the failure until the load ends.
-  const [retrying, setRetrying] = useState(false);
   const [playError, setPlayError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [sharing, setSharing] = useState(false);
@@ -125,6 +123,8 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
       if (!file) throw new DeviceError("The video file is no longer on the phone. Try again.");
       return file;
     },
+    // While "Try again" runs, the download view shows instead of the failure.
+    trackLoading: true,
   });
 
   /** The local copy: known, or the one download the data service shares with every caller. */
@@ -136,13 +136,10 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
     localPath.current = path;
     return path;
   }, [data, video, mounted]);
-  const loadError = retrying ? null : view.error;
+  const loadError = view.loading ? null : view.error;
   const retry = () => {
     setPlayError(null);
-    setRetrying(true);
-    void pull().finally(() => {
-      if (mounted.current) setRetrying(false);
-    });
+    void pull();
   };
 
   // The object URL goes with the file it plays.
