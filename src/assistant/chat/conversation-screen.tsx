@@ -99,6 +99,17 @@ function startedConversation(id: number, title: string, local: Local): Conversat
   };
 }
 
+/**
+ * The loaded conversation, unless it is older than the one shown: a load that began before a question was
+ * asked answers with an earlier latest job (job ids only grow).
+ */
+function keepNewer(shown: ConversationView | null, loaded: ConversationView): ConversationView {
+  const shownJob = shown?.latestJob ?? null;
+  if (shown === null || shownJob === null || shown.conversation.id !== loaded.conversation.id) return loaded;
+  const older = loaded.latestJob !== null && loaded.latestJob.id < shownJob.id;
+  return older ? shown : loaded;
+}
+
 /** One conversation with the assistant: its messages, the state of its last question and the composer. */
 export function ConversationScreen(props: ConversationScreenProps) {
   const state = AppScope.of();
@@ -140,15 +151,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
     // A new chat has nothing to load until its first question names the conversation.
     enabled: () => current.current.conversationId !== null,
     key: local.conversationId,
-    onLoaded: (view) => {
-      if (!current.current.savingKnowledgeBase) {
-        update({
-          knowledgeBaseId: view.conversation.knowledgeBaseId,
-          knowledgeBaseName: view.conversation.knowledgeBaseName,
-        });
-      }
-      if (scrollOnLoad.current) scrollToEndAfterFrame();
-    },
+    keep: keepNewer,
+    onLoaded: (view) => shownLoaded(view),
     onError: (error) => {
       if (error instanceof AppError && error.kind === "notFound") {
         closeScreen();
@@ -177,6 +181,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
     };
     requestAnimationFrame(jump);
   }, [mounted]);
+
+  /** What follows a loaded conversation on screen: its company data (unless a choice is being saved) and the jump. */
+  function shownLoaded(view: ConversationView) {
+    if (!current.current.savingKnowledgeBase) {
+      update({
+        knowledgeBaseId: view.conversation.knowledgeBaseId,
+        knowledgeBaseName: view.conversation.knowledgeBaseName,
+      });
+    }
+    if (scrollOnLoad.current) scrollToEndAfterFrame();
+  }
 
   const latestJob = useCallback(() => latest().data?.latestJob ?? null, [latest]);
 
@@ -259,9 +274,18 @@ export function ConversationScreen(props: ConversationScreenProps) {
       const moved = job.conversationId !== now.conversationId;
       update({ conversationId: job.conversationId });
       scrollToEndAfterFrame();
-      // A new conversation id loads by itself; a load that began before the question is stale.
+      // A new conversation id loads by itself. Otherwise the conversation is read at once, without waiting
+      // for a load that began before the question: that one's answer knows nothing of it and is not kept.
       scrollOnLoad.current = true;
-      if (!moved) void reload({ afterChange: true });
+      if (!moved) {
+        void loadConversation(data, job.conversationId)
+          .then((view) => {
+            if (!mounted.current || current.current.conversationId !== job.conversationId) return;
+            setData((shown) => keepNewer(shown, view));
+            shownLoaded(view);
+          })
+          .catch(() => reload());
+      }
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
