@@ -1,7 +1,7 @@
 // The archive's grid: one plain card per original, in windowed rows that keep their place.
 import Box from "@mui/material/Box";
 import { alpha, type Theme } from "@mui/material/styles";
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import { ThumbnailImage } from "../core/data/thumbnail-image";
 import { AppScope } from "../core/session/app-scope";
 import { formatDateTime } from "../core/ui/format";
@@ -32,7 +32,8 @@ function editsText(versions: number): string {
 
 export interface ArchiveCardProps {
   original: OriginalImage;
-  onTap: () => void;
+  /** Given the card's original; keep it stable, so a card renders again only when its original changes. */
+  onOpen: (original: OriginalImage) => void;
 }
 
 const LAYERS_ICON =
@@ -176,14 +177,14 @@ const gridSx = {
 } as const;
 
 /** The card of one original: its picture, the number of edits, its name, date and model. */
-export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
+export const ArchiveCard = memo(function ArchiveCard({ original, onOpen }: ArchiveCardProps) {
   const state = AppScope.read();
   const data = state.services.data;
   const owner = data.apiClient.tenant ?? state.account?.id ?? null;
   const model = (original.engine ?? "").trim();
   return (
     <div className="archive-card" data-testid={`original-${original.id}`}>
-      <button type="button" className="card-area" onClick={onTap}>
+      <button type="button" className="card-area" onClick={() => onOpen(original)}>
         <div className="card-picture">
           <div className="card-hero" data-hero={pictureHeroTag(original.id)}>
             <ThumbnailImage
@@ -218,7 +219,7 @@ export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
       </button>
     </div>
   );
-}
+});
 
 const gridStyle = { margin: `0 ${GRID_SIDE}px ${GRID_SIDE}px` } as const;
 const originalKey = (original: OriginalImage) => original.id;
@@ -237,7 +238,7 @@ export function ArchiveGrid({
   onOpen: (original: OriginalImage) => void;
 }) {
   const renderCard = useCallback(
-    (original: OriginalImage) => <ArchiveCard original={original} onTap={() => onOpen(original)} />,
+    (original: OriginalImage) => <ArchiveCard original={original} onOpen={onOpen} />,
     [onOpen],
   );
   return (
