@@ -115,6 +115,8 @@ const librarySx = {
     overflow: "hidden",
     backgroundColor: "scheme.surfaceContainerLow",
     color: "text.primary",
+    // A card's layout and paint stay inside it: a card mounted while scrolling lays out only itself.
+    contain: "content",
   },
   "& .video-card-area": plainCardAreaSx,
   "& .video-card-picture": { position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" },
