@@ -5,6 +5,7 @@ import { memo, useCallback } from "react";
 import { ThumbnailImage } from "../core/data/thumbnail-image";
 import { AppScope } from "../core/session/app-scope";
 import { formatDateTime } from "../core/ui/format";
+import { plainCardAreaSx } from "../core/ui/plain-card";
 import { MODEL_ICON, PlainIcon } from "../core/ui/plain-icon";
 import { columnsFitting, type GridGeometry, gridGeometryOf, WindowedList } from "../core/ui/windowed-list";
 import { pictureHeroTag } from "./picture-names";
@@ -73,27 +74,7 @@ const gridSx = {
     backgroundColor: "scheme.surfaceContainerLow",
     color: "text.primary",
   },
-  "& .card-area": {
-    flex: "1 1 auto",
-    minHeight: 0,
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "stretch",
-    padding: 0,
-    margin: 0,
-    border: 0,
-    font: "inherit",
-    color: "inherit",
-    textAlign: "left",
-    background: "none",
-    cursor: "pointer",
-    WebkitTapHighlightColor: "transparent",
-    "&:active": { backgroundColor: "rgba(255, 255, 255, 0.08)" },
-    "&:focus-visible": {
-      outline: (t: Theme) => `2px solid ${t.palette.primary.main}`,
-      outlineOffset: "-2px",
-    },
-  },
+  "& .card-area": plainCardAreaSx,
   "& .card-picture": { position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" },
   "& .card-hero": { position: "absolute", inset: 0 },
   "& .card-muted": {
