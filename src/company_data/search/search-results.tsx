@@ -603,7 +603,7 @@ const SqlChunk = memo(function SqlChunk({
       drawn.push(<SqlRow key={r} cells={rows[r]} count={count} index={r + 1} />);
   }
   return (
-    <div className="sql-chunk" style={{ height: (end - start) * SQL_ROW_PX }}>
+    <div role="none" className="sql-chunk" style={{ height: (end - start) * SQL_ROW_PX }}>
       {drawn}
     </div>
   );
