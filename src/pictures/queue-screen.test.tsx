@@ -82,6 +82,16 @@ describe("QueueScreen", () => {
     expect(state.live.listenedTopics).toEqual(["queue"]);
   });
 
+  it("mounts only the tiles near the view of a long queue, the first ones in order", async () => {
+    const state = new FakeQueueState();
+    state.api.on(OVERVIEW, () => overview(Array.from({ length: 300 }, (_, i) => jobMap(i + 1, "Pending"))));
+    open(state);
+    expect(await screen.findByTestId("queue-summary")).toHaveTextContent("300 waiting");
+    const ids = shownJobIds();
+    expect(ids.length).toBeLessThan(300);
+    expect(ids).toEqual(ids.map((_, i) => i + 1));
+  });
+
   it("shows an empty queue with the banner of a PC that never ran it", async () => {
     const state = new FakeQueueState();
     state.api.on(OVERVIEW, () => overview([]));

@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
@@ -16,6 +16,7 @@ import { useNavigator } from "../core/ui/navigator";
 import { ScreenLoadBody } from "../core/ui/screen-load-body";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useScreenLoad } from "../core/ui/use-screen-load";
+import { WindowedList } from "../core/ui/windowed-list";
 import { AutoCommandsScreen } from "./auto-commands-screen";
 import { imageDetailsPage } from "./image-details-screen";
 import { JobDetailScreen } from "./job-details-screen";
@@ -92,6 +93,15 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
     await navigator.push(<AutoCommandsScreen />);
   };
 
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const latestOpen = useRef(openJob);
+  latestOpen.current = openJob;
+  // Stable, so that a reload redraws only the tiles whose jobs changed.
+  const renderJob = useCallback(
+    (job: QueueJob) => <JobTile job={job} onTap={() => void latestOpen.current(job)} />,
+    [],
+  );
+
   return (
     <Box
       data-testid="queue-screen"
@@ -132,6 +142,7 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
         retryKey="queue-retry"
         errorKey="queue-error"
         listKey="queue-list"
+        scrollRef={setScroller}
         contentSx={listSx}
         header={({ overview, loadedAt }) => (
           <QueueWorkerBanner
@@ -152,7 +163,22 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
           </Box>
         }
       >
-        {({ overview }) => <QueueList jobs={overview.jobs} openJob={(job) => void openJob(job)} />}
+        {({ overview }) => (
+          <>
+            <Typography data-testid="queue-summary" sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+              {queueSummary(overview.jobs)}
+            </Typography>
+            <WindowedList
+              data-testid="queue-jobs"
+              items={overview.jobs}
+              itemKey={jobKey}
+              renderItem={renderJob}
+              scroller={scroller}
+              gap={8}
+              estimatedRowHeight={96}
+            />
+          </>
+        )}
       </ScreenLoadBody>
       {bottomBar}
     </Box>
@@ -168,15 +194,4 @@ const listSx = {
   gap: "8px",
 } as const;
 
-function QueueList({ jobs, openJob }: { jobs: readonly QueueJob[]; openJob: (job: QueueJob) => void }) {
-  return (
-    <>
-      <Typography data-testid="queue-summary" sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-        {queueSummary(jobs)}
-      </Typography>
-      {jobs.map((job) => (
-        <JobTile key={job.id} job={job} onTap={() => openJob(job)} />
-      ))}
-    </>
-  );
-}
+const jobKey = (job: QueueJob) => job.id;
