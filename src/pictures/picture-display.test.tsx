@@ -25,7 +25,7 @@ describe("file names", () => {
     ["no-extension", "no-extension"],
     ["", ""],
   ])("jobFileBase of %j is %j", (fileName, base) => {
-    expect(jobFileBase(QueueJob.fromJson({ FileName: fileName }))).toBe(base);
+    expect(jobFileBase(QueueJob.fromJson({ Id: 1, FileName: fileName }))).toBe(base);
   });
 
   it.each([
@@ -34,7 +34,9 @@ describe("file names", () => {
     ["cat.png", "a  b--c_d", "cat_a_b--c_d"],
     ["", "", "_"],
   ])("jobShareName of %j and %j is %j", (fileName, commandName, name) => {
-    expect(jobShareName(QueueJob.fromJson({ FileName: fileName, CommandName: commandName }))).toBe(name);
+    expect(jobShareName(QueueJob.fromJson({ Id: 1, FileName: fileName, CommandName: commandName }))).toBe(
+      name,
+    );
   });
 
   it("names an original and its versions", () => {

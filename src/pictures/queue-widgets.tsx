@@ -326,7 +326,9 @@ export function jobFacts(job: QueueJob): JobFact[] {
     job.finishedAt === null
       ? null
       : { icon: FlagOutlinedIcon, label: "Finished", value: formatDateTime(job.finishedAt) },
-    job.attempts > 1 ? { icon: ReplayIcon, label: "Attempts", value: String(job.attempts) } : null,
+    job.attempts !== null && job.attempts > 1
+      ? { icon: ReplayIcon, label: "Attempts", value: String(job.attempts) }
+      : null,
   ];
   return facts.filter((fact): fact is JobFact => fact !== null);
 }

@@ -163,45 +163,55 @@ describe("QueueJob reading", () => {
     expect(fields(QueueJob.fromJson(map))).toEqual(fullJobFields);
   });
 
+  // What a job with only its id reads as: nothing invented, a missing state is unknown.
+  const readDefaults: QueueJobFields = {
+    ...defaultJobFields,
+    id: 1,
+    status: JobStatus.unknown,
+    attempts: null,
+  };
+
   it.each([
-    ["an empty map", {}],
-    ["values of the wrong types", wrongTypes],
-    ["nulls everywhere", Object.fromEntries(Object.keys(fullJob).map((k) => [k, null]))],
+    ["a map with only its id", { Id: 1 }],
+    ["values of the wrong types", { ...wrongTypes, Id: 1 }],
+    ["nulls everywhere", { ...Object.fromEntries(Object.keys(fullJob).map((k) => [k, null])), Id: 1 }],
   ])("takes the defaults for %s", (_case, map) => {
-    expect(fields(QueueJob.fromJson(map))).toEqual(defaultJobFields);
+    expect(fields(QueueJob.fromJson(map))).toEqual(readDefaults);
   });
 
   it.each<[unknown, Partial<QueueJobFields>]>([
+    [{ Id: 1, Resolution: -3.2 }, { resolution: -3 }],
+    [{ Id: 1, CancelRequested: 1 }, { cancelRequested: true }],
+    [{ Id: 1, CancelRequested: 0 }, { cancelRequested: false }],
+    [{ Id: 1, Status: "running" }, { status: JobStatus.unknown }],
+    [{ Id: 1, Status: "Cancelled" }, { status: JobStatus.cancelled }],
     [
-      { Id: 7.9, Resolution: -3.2 },
-      { id: 7, resolution: -3 },
-    ],
-    [{ CancelRequested: 1 }, { cancelRequested: true }],
-    [{ CancelRequested: 0 }, { cancelRequested: false }],
-    [{ Status: "running" }, { status: JobStatus.pending }],
-    [{ Status: "Cancelled" }, { status: JobStatus.cancelled }],
-    [
-      { FileName: "", Message: "" },
+      { Id: 1, FileName: "", Message: "" },
       { fileName: "", message: "" },
     ],
     [
-      { Progress: 1, ElapsedSeconds: 0 },
+      { Id: 1, Progress: 1, ElapsedSeconds: 0 },
       { progress: 1, elapsedSeconds: 0 },
     ],
+    [{ Id: 1, Attempts: 2 ** 53, ElapsedSeconds: 1e308 }, {}],
+    [{ Id: 1, Attempts: -1, ElapsedSeconds: -5 }, {}],
   ])("reads %j leniently", (map, expected) => {
-    expect(fields(QueueJob.fromJson(map))).toEqual({ ...defaultJobFields, ...expected });
+    expect(fields(QueueJob.fromJson(map))).toEqual({ ...readDefaults, ...expected });
   });
 
-  it("fails only when the job is not a map", () => {
-    expect(() => QueueJob.fromJson([1])).toThrow(TypeError);
-    expect(() => QueueJob.fromJson("job")).toThrow(TypeError);
-  });
+  it.each([[[1]], ["job"], [{}], [{ Id: 0 }], [{ Id: 7.9 }], [{ Id: "42" }], [{ Id: -3 }]])(
+    "finds %j unreadable",
+    (value) => {
+      expect(() => QueueJob.fromJson(value)).toThrow("The server's answer could not be read.");
+    },
+  );
 
-  it("never fails on a map of any JSON values", () => {
+  it("never fails on a map of any JSON values with an id", () => {
     const keys = fc.constantFrom(...Object.keys(fullJob), ...Object.keys(camel(fullJob)), "__proto__");
     fc.assert(
       fc.property(fc.dictionary(keys, fc.jsonValue()), (map) => {
-        const read = QueueJob.fromJson(JSON.parse(JSON.stringify(map)));
+        const { id: _id, ...rest } = JSON.parse(JSON.stringify(map));
+        const read = QueueJob.fromJson({ ...rest, Id: 1 });
         expect(typeof read.title).toBe("string");
         expect(read.resultItem === null).toBe(!read.hasResult);
       }),

@@ -1,11 +1,11 @@
+import { unreadableAnswer } from "../core/api/errors";
 import { ImageKind } from "../core/data/data-service";
+import { readJobFields } from "../core/data/job-fields";
 import {
   capitaliseKeys,
   isJsonObject,
   type JsonObject,
-  readBool,
   readDateTime,
-  readDouble,
   readId,
   readInt,
   readIntOrNull,
@@ -13,13 +13,7 @@ import {
   readShare,
   readText,
 } from "../core/data/json-readers";
-import {
-  inJobOrder,
-  JobStatus,
-  jobStatusFromWire,
-  type PcWorker,
-  readPcWorker,
-} from "../core/data/shared-records";
+import { inJobOrder, JobStatus, type PcWorker, readPcWorker } from "../core/data/shared-records";
 
 export { ImageKind };
 
@@ -202,7 +196,7 @@ export interface QueueJobFields {
   resultSize: number;
   engine: string | null;
   elapsedSeconds: number | null;
-  attempts: number;
+  attempts: number | null;
   cancelRequested: boolean;
   requestedBy: string | null;
   createdAt: Date | null;
@@ -241,7 +235,8 @@ export class QueueJob implements QueueJobFields {
   readonly resultSize: number;
   readonly engine: string | null;
   readonly elapsedSeconds: number | null;
-  readonly attempts: number;
+  /** How many times a PC took it; none when unknown. */
+  readonly attempts: number | null;
   readonly cancelRequested: boolean;
   readonly requestedBy: string | null;
   readonly createdAt: Date | null;
@@ -288,32 +283,31 @@ export class QueueJob implements QueueJobFields {
 
   /** Reads a server map (keys in either case); a value of the wrong type takes its default. */
   static fromJson(value: unknown): QueueJob {
-    const map: JsonObject = capitaliseKeys(value);
+    const job = QueueJob.read(capitaliseKeys(value));
+    if (job === null) throw unreadableAnswer();
+    return job;
+  }
+
+  /** Reads a map whose keys went through `capitaliseKeys`; none when it has no readable id. */
+  static read(map: JsonObject): QueueJob | null {
+    const shared = readJobFields(map);
+    if (shared === null) return null;
     return new QueueJob({
-      id: readInt(map.Id),
+      ...shared,
       originalImageId: readIntOrNull(map.OriginalImageId),
       fileName: readText(map.FileName) ?? "",
       commandId: readIntOrNull(map.CommandId),
       commandName: readText(map.CommandName) ?? "",
       prompt: readText(map.Prompt) ?? "",
       resolution: readIntOrNull(map.Resolution),
-      status: jobStatusFromWire(map.Status),
+      // A share of the work, 0 to 1.
       progress: readShare(map.Progress),
-      message: readText(map.Message) ?? "",
-      logText: readText(map.LogText) ?? "",
       resultVersionId: readIntOrNull(map.ResultVersionId),
       resultVersionNo: readIntOrNull(map.ResultVersionNo),
       resultWidth: readInt(map.ResultWidth),
       resultHeight: readInt(map.ResultHeight),
       resultSize: readInt(map.ResultSize),
       engine: readText(map.Engine),
-      elapsedSeconds: readDouble(map.ElapsedSeconds),
-      attempts: readInt(map.Attempts),
-      cancelRequested: readBool(map.CancelRequested),
-      requestedBy: readText(map.RequestedBy),
-      createdAt: readDateTime(map.CreatedAt),
-      startedAt: readDateTime(map.StartedAt),
-      finishedAt: readDateTime(map.FinishedAt),
       task: readText(map.Task),
       aspectRatio: readText(map.AspectRatio),
       resultOriginalId: readIntOrNull(map.ResultOriginalId),
@@ -436,16 +430,13 @@ export class QueueOverview {
   static fromJson(value: unknown): QueueOverview {
     if (!isJsonObject(value)) throw new TypeError("The queue overview is not a JSON object.");
     // A job without a readable id is no job: it would show as a waiting "#0" with a Cancel button.
-    const jobs = readRecordList(own(value, "jobs"), (map) =>
-      readId(map.Id) === null ? null : QueueJob.fromJson(map),
-    );
+    const jobs = readRecordList(own(value, "jobs"), QueueJob.read);
     return new QueueOverview(inQueueOrder(jobs), readPcWorker(own(value, "workers")));
   }
 
   /** Jobs still waiting or running. */
   get activeCount(): number {
-    return this.jobs.filter((job) => job.status === JobStatus.pending || job.status === JobStatus.running)
-      .length;
+    return this.jobs.filter((job) => job.status.isActive).length;
   }
 }
 

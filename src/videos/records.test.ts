@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { JobStatus } from "../core/data/shared-records";
 import { sortVideoJobs, VideoItem, VideoJob, VideoOverview, VideoTask, videoTaskFromWire } from "./records";
 
-const job = (fields: Record<string, unknown>) => VideoJob.fromJson(fields);
+const job = (fields: Record<string, unknown>) => VideoJob.fromJson({ Id: 1, ...fields });
 const item = (fields: Record<string, unknown>) => VideoItem.fromMap(fields);
 
 describe("VideoTask", () => {
@@ -77,8 +77,8 @@ describe("VideoJob", () => {
   });
 
   it("gives the defaults for absent, empty and wrongly typed fields", () => {
+    expect(() => VideoJob.fromJson({ Id: "12" })).toThrow("The server's answer could not be read.");
     const read = job({
-      Id: "12",
       Engine: "",
       Progress: "0.5",
       Seconds: "5",
@@ -87,13 +87,13 @@ describe("VideoJob", () => {
       Status: "running",
     });
     expect(read).toMatchObject({
-      id: 0,
+      id: 1,
       engine: "cloud",
       progress: null,
       seconds: null,
       cancelRequested: false,
       message: "",
-      status: JobStatus.pending,
+      status: JobStatus.unknown,
       request: null,
       video: null,
       files: [],

@@ -1,3 +1,5 @@
+import { unreadableAnswer } from "../core/api/errors";
+import { readJobFields } from "../core/data/job-fields";
 import {
   capitaliseKeys,
   isJsonObject,
@@ -14,7 +16,6 @@ import {
   hasWireName,
   inJobOrder,
   type JobStatus,
-  jobStatusFromWire,
   type PcWorker,
   readPcWorker,
   type WireNamed,
@@ -360,33 +361,33 @@ export class VideoJob implements VideoJobFields {
     this.logText = fields.logText;
   }
 
-  /** Reads a request object whose keys are already capitalised. */
-  static fromMap(map: JsonObject): VideoJob {
+  /** Reads a request object whose keys are already capitalised; none when it has no readable id. */
+  static read(map: JsonObject): VideoJob | null {
+    const shared = readJobFields(map);
+    if (shared === null) return null;
     const request = present(map.Request) ? readRequestOptions(capitaliseKeys(map.Request)) : null;
     const files = readMapList(map.Files).map(readInputFile);
     const video = present(map.Video) ? VideoItem.fromMap(capitaliseKeys(map.Video)) : null;
     return new VideoJob({
+      ...shared,
       request,
       files,
       video,
-      id: readInt(map.Id),
       task: videoTaskFromWire(map.Task),
       title: readText(map.Title) ?? "",
       prompt: readText(map.Prompt) ?? "",
       engine: readText(map.Engine) ?? "cloud",
-      status: jobStatusFromWire(map.Status),
-      progress: readDouble(map.Progress),
-      message: readText(map.Message) ?? "",
       videoId: readIntOrNull(map.VideoId),
       engineUsed: readText(map.EngineUsed),
       seconds: readDouble(map.Seconds),
-      elapsedSeconds: readDouble(map.ElapsedSeconds),
-      cancelRequested: readBool(map.CancelRequested),
-      requestedBy: readText(map.RequestedBy),
-      worker: readText(map.Worker),
-      createdAt: readDateTime(map.CreatedAt),
-      logText: readText(map.LogText) ?? "",
     });
+  }
+
+  /** Reads a request object whose keys are already capitalised; one without a readable id is unreadable. */
+  static fromMap(map: JsonObject): VideoJob {
+    const job = VideoJob.read(map);
+    if (job === null) throw unreadableAnswer();
+    return job;
   }
 
   /** Reads a request object as the server sends it. */
@@ -441,12 +442,15 @@ export class VideoOverview {
 
   /** Requests that are waiting or being made. */
   get activeCount(): number {
-    return this.jobs.filter((job) => !job.status.isFinal).length;
+    return this.jobs.filter((job) => job.status.isActive).length;
   }
 
   static fromJson(value: unknown): VideoOverview {
     if (!isJsonObject(value)) throw new TypeError("The video overview is not a JSON object.");
-    const jobs = readMapList(Object.hasOwn(value, "jobs") ? value.jobs : null).map(VideoJob.fromMap);
+    // A request without a readable id is no request: it would open request 0.
+    const jobs = readMapList(Object.hasOwn(value, "jobs") ? value.jobs : null)
+      .map(VideoJob.read)
+      .filter((job) => job !== null);
     const worker = readPcWorker(Object.hasOwn(value, "workers") ? value.workers : null);
     return new VideoOverview(sortVideoJobs(jobs), worker);
   }

@@ -15,7 +15,7 @@ import {
 } from "./video-display";
 
 const job = (fields: Record<string, unknown>) =>
-  VideoJob.fromJson({ CreatedAt: "2026-12-01T10:00:00Z", ...fields });
+  VideoJob.fromJson({ Id: 1, CreatedAt: "2026-12-01T10:00:00Z", ...fields });
 const online = new PcWorker("Studio PC #1", "Idle", 2);
 const offline = new PcWorker("Studio PC #1", "Offline", 2);
 

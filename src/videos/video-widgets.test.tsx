@@ -76,6 +76,7 @@ describe("what was asked for", () => {
   it("shows a story's scenes with their picture, GIFs as chips, and no scene picture among the files", () => {
     const state = new FakeVideoState();
     const job = VideoJob.fromJson({
+      Id: 1,
       Task: "story",
       Seconds: 10,
       Request: {
@@ -104,6 +105,7 @@ describe("what was asked for", () => {
   it("takes the description from what was asked for, even an empty one", () => {
     const state = new FakeVideoState();
     const job = VideoJob.fromJson({
+      Id: 1,
       Task: "upscale",
       Prompt: "kept by the server",
       Request: { Prompt: "" },

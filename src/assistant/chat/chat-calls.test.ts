@@ -35,7 +35,7 @@ describe("chat records", () => {
     [{}, null],
     [{ LastStatus: null }, null],
     [{ lastStatus: "Running" }, JobStatus.running],
-    [{ LastStatus: "running" }, JobStatus.pending],
+    [{ LastStatus: "running" }, JobStatus.unknown],
   ])("a last status of %j reads %s", (fields, status) => {
     expect(readConversationEntry(fields).lastStatus).toBe(status);
   });

@@ -1,5 +1,5 @@
 import type { DataApiClient } from "../../core/data/data-service";
-import { capitaliseKeys, isJsonObject, readMapList } from "../../core/data/json-readers";
+import { capitaliseKeys, isJsonObject, readMapList, recordAsAsked } from "../../core/data/json-readers";
 import { orderedJson } from "../../core/data/ordered-json";
 import { readPcWorker } from "../../core/data/shared-records";
 import {
@@ -7,6 +7,7 @@ import {
   type ResearchMode,
   ResearchOverview,
   readResearchJob,
+  researchJobOrNone,
   sortResearchJobs,
 } from "./research-records";
 
@@ -26,7 +27,12 @@ export async function loadResearchOverview(
   const result = await data.apiClient.get("api/research/job/overview", { finished });
   const map = isJsonObject(result) ? result : {};
   const own = (key: string) => (Object.hasOwn(map, key) ? map[key] : null);
-  const jobs = sortResearchJobs(readMapList(own("jobs")).map(readResearchJob));
+  // A job without a readable id is no job: it would be opened and cancelled as job 0.
+  const jobs = sortResearchJobs(
+    readMapList(own("jobs"))
+      .map(researchJobOrNone)
+      .filter((job) => job !== null),
+  );
   return new ResearchOverview(jobs, readPcWorker(own("workers")));
 }
 
@@ -60,7 +66,7 @@ export async function addResearch(data: ResearchDataService, request: ResearchRe
 
 export async function loadResearch(data: ResearchDataService, id: number): Promise<ResearchJob> {
   const result = await data.apiClient.get("api/research/job/getById", { id });
-  return readResearchJob(capitaliseKeys(result));
+  return recordAsAsked(researchJobOrNone(capitaliseKeys(result)), id);
 }
 
 function oneJob(id: number) {

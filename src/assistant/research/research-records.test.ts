@@ -13,7 +13,7 @@ import {
   splitLines,
 } from "./research-records";
 
-const job = (fields: Record<string, unknown>) => readResearchJob(capitaliseKeys(fields));
+const job = (fields: Record<string, unknown>) => readResearchJob(capitaliseKeys({ Id: 1, ...fields }));
 
 describe("research jobs", () => {
   it("lists running, then waiting oldest first, then finished newest first, and counts the unfinished", () => {
@@ -46,7 +46,7 @@ describe("research jobs", () => {
     ["a mode in capitals", { mode: "Sites" }, { mode: ResearchMode.web }],
     ["a known mode", { mode: "browser" }, { mode: ResearchMode.browser }],
     ["no progress", {}, { progress: null }],
-    ["an unknown status", { status: "Queued" }, { status: JobStatus.pending }],
+    ["an unknown status", { status: "Queued" }, { status: JobStatus.unknown }],
     ["PascalCase keys", { Id: 9, Title: "Bikes" }, { id: 9, title: "Bikes" }],
   ])("reads %s", (_case, fields, expected) => {
     expect(job(fields)).toMatchObject(expected);

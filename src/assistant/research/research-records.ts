@@ -1,14 +1,13 @@
+import { unreadableAnswer } from "../../core/api/errors";
+import { readJobFields } from "../../core/data/job-fields";
 import {
   isJsonObject,
   type JsonObject,
-  readBool,
-  readDateTime,
-  readDouble,
   readInt,
   readIntOrNull,
   readText,
 } from "../../core/data/json-readers";
-import { inJobOrder, type JobStatus, jobStatusFromWire, type PcWorker } from "../../core/data/shared-records";
+import { inJobOrder, type JobStatus, type PcWorker } from "../../core/data/shared-records";
 
 /** How the PC finds the pages of a research. */
 export class ResearchMode {
@@ -161,12 +160,21 @@ export interface ResearchJob {
   readonly createdAt: Date | null;
 }
 
-/** Reads a job from a map whose keys went through `capitaliseKeys`. */
+/** Reads a job from a map whose keys went through `capitaliseKeys`; one without a readable id is unreadable. */
 export function readResearchJob(map: JsonObject): ResearchJob {
+  const job = researchJobOrNone(map);
+  if (job === null) throw unreadableAnswer();
+  return job;
+}
+
+/** As `readResearchJob`, but none for a job without a readable id, so that a list drops it. */
+export function researchJobOrNone(map: JsonObject): ResearchJob | null {
+  const shared = readJobFields(map);
+  if (shared === null) return null;
   const field = (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
   const depth = field("Depth");
   return {
-    id: readInt(field("Id")),
+    id: shared.id,
     title: readText(field("Title")) ?? "Research",
     topic: readText(field("Topic")) ?? "",
     keywordsText: readText(field("Keywords")) ?? "",
@@ -174,17 +182,17 @@ export function readResearchJob(map: JsonObject): ResearchJob {
     mode: parseResearchMode(field("Mode")),
     depth: typeof depth === "number" && Number.isFinite(depth) ? Math.trunc(depth) + 0 : DEFAULT_DEPTH,
     language: readText(field("Language")) ?? "",
-    status: jobStatusFromWire(field("Status")),
-    progress: readDouble(field("Progress")),
-    message: readText(field("Message")) ?? "",
+    status: shared.status,
+    progress: shared.progress,
+    message: shared.message,
     report: readText(field("Report")) ?? "",
     sources: readResearchSources(field("Sources")),
-    logText: readText(field("LogText")) ?? "",
+    logText: shared.logText,
     modelUsed: readText(field("ModelUsed")),
     sourceCount: readIntOrNull(field("SourceCount")),
-    elapsedSeconds: readDouble(field("ElapsedSeconds")),
-    cancelRequested: readBool(field("CancelRequested")),
-    createdAt: readDateTime(field("CreatedAt")),
+    elapsedSeconds: shared.elapsedSeconds,
+    cancelRequested: shared.cancelRequested,
+    createdAt: shared.createdAt,
   };
 }
 
@@ -202,6 +210,6 @@ export class ResearchOverview {
 
   /** Jobs still waiting or running. */
   get activeCount(): number {
-    return this.jobs.filter((job) => !job.status.isFinal).length;
+    return this.jobs.filter((job) => job.status.isActive).length;
   }
 }

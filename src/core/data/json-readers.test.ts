@@ -2,17 +2,25 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   capitaliseKeys,
+  type JsonObject,
   readBool,
+  readCount,
   readDateTime,
+  readDimension,
   readDouble,
+  readId,
   readInt,
   readIntOrNull,
   readJsonField,
   readJsonList,
   readJsonNumber,
   readJsonText,
+  readLargeCount,
   readMapList,
+  readRecords,
+  readSeconds,
   readText,
+  recordAsAsked,
   textForm,
 } from "./json-readers";
 
@@ -317,5 +325,59 @@ describe("readJsonField", () => {
     ["none", null, "title", null],
   ])("%s", (_case, map, key, expected) => {
     expect(readJsonField(map, key)).toStrictEqual(expected);
+  });
+});
+
+describe("readers of facts a server can mean", () => {
+  const big = 2 ** 31;
+  it.each<[string, (value: unknown) => number | null, unknown, number | null]>([
+    ["count", readCount, 0, 0],
+    ["count", readCount, 12, 12],
+    ["count", readCount, big - 1, big - 1],
+    ["count", readCount, big, null],
+    ["count", readCount, Number.MAX_SAFE_INTEGER, null],
+    ["count", readCount, -1, null],
+    ["count", readCount, 2.5, null],
+    ["count", readCount, 1e308, null],
+    ["count", readCount, "12", null],
+    ["count", readCount, null, null],
+    ["large count", readLargeCount, big, big],
+    ["large count", readLargeCount, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    ["large count", readLargeCount, 2 ** 53, null],
+    ["large count", readLargeCount, -0, 0],
+    ["dimension", readDimension, 1024, 1024],
+    ["dimension", readDimension, 0, null],
+    ["dimension", readDimension, Number.MAX_SAFE_INTEGER, null],
+    ["seconds", readSeconds, 4.5, 4.5],
+    ["seconds", readSeconds, 86_400, 86_400],
+    ["seconds", readSeconds, 86_401, null],
+    ["seconds", readSeconds, 1e308, null],
+    ["seconds", readSeconds, -1, null],
+    ["seconds", readSeconds, Number.NaN, null],
+  ])("a %s of %j reads %j", (_what, read, value, expected) => {
+    expect(read(value)).toBe(expected);
+  });
+});
+
+describe("records that need their id", () => {
+  const byId = (map: JsonObject) => {
+    const id = readId(map.Id);
+    return id === null ? null : { id };
+  };
+
+  it("drops and counts the records without a readable id", () => {
+    expect(readRecords([{ Id: 3 }, { Id: 0 }, { id: 4 }, "x", { Id: "5" }, {}], byId)).toEqual({
+      records: [{ id: 3 }, { id: 4 }],
+      dropped: 4,
+    });
+  });
+
+  it.each<[string, { id: number } | null, string | null]>([
+    ["the asked id", { id: 7 }, null],
+    ["another id", { id: 8 }, "The server's answer could not be read."],
+    ["no id", null, "The server's answer could not be read."],
+  ])("a single record with %s", (_case, record, error) => {
+    if (error === null) expect(recordAsAsked(record, 7)).toBe(record);
+    else expect(() => recordAsAsked(record, 7)).toThrow(error);
   });
 });

@@ -82,6 +82,41 @@ export function readId(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : null;
 }
 
+/** The largest count a server can mean for messages, files, pages, questions, attempts, pixels. */
+export const MAX_COUNT = 2 ** 31 - 1;
+
+function wholeIn(value: unknown, min: number, max: number): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max
+    ? value + 0
+    : null;
+}
+
+/**
+ * A count of messages, files, pages, questions or attempts: a whole number from 0 to 2^31 − 1. Anything
+ * else (negative, fractional, not finite, larger, not a number) is no fact, and the screen leaves it out.
+ */
+export function readCount(value: unknown): number | null {
+  return wholeIn(value, 0, MAX_COUNT);
+}
+
+/** A count of rows or bytes: a whole number from 0 to the largest safe integer; anything else is none. */
+export function readLargeCount(value: unknown): number | null {
+  return wholeIn(value, 0, Number.MAX_SAFE_INTEGER);
+}
+
+/** A picture's or video's width or height in pixels: 1 to 2^31 − 1; none (no size) otherwise. */
+export function readDimension(value: unknown): number | null {
+  return wholeIn(value, 1, MAX_COUNT);
+}
+
+/** One day, the longest length a video or a run of work can have. */
+export const MAX_SECONDS = 86_400;
+
+/** A length in seconds from 0 to `max` (a day); anything else is no fact. */
+export function readSeconds(value: unknown, max = MAX_SECONDS): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= max ? value + 0 : null;
+}
+
 /** A share from 0 to 1 (progress), clamped; none when it is no number. */
 export function readShare(value: unknown): number | null {
   const share = readDouble(value);
@@ -93,14 +128,32 @@ export function readShare(value: unknown): number | null {
  * items that are not objects, or that the reader turns down (null), are dropped.
  */
 export function readRecordList<T>(value: unknown, read: (map: JsonObject) => T | null): T[] {
+  return readRecords(value, read).records;
+}
+
+/** The readable records of a list answer, as `readRecordList`, and how many were dropped. */
+export function readRecords<T>(
+  value: unknown,
+  read: (map: JsonObject) => T | null,
+): { readonly records: T[]; readonly dropped: number } {
   if (!Array.isArray(value)) throw unreadableAnswer();
   const records: T[] = [];
   for (const item of value) {
-    if (!isJsonObject(item)) continue;
-    const record = read(capitaliseKeys(item));
+    const record = isJsonObject(item) ? read(capitaliseKeys(item)) : null;
     if (record !== null) records.push(record);
   }
-  return records;
+  const dropped = value.length - records.length;
+  if (dropped > 0) console.debug(`Answer reader: dropped ${dropped} unreadable record(s)`);
+  return { records, dropped };
+}
+
+/**
+ * A single record the screen asked for by id: none (the reader found no id) or another id than asked is
+ * "The server's answer could not be read.", so the screen keeps what it shows.
+ */
+export function recordAsAsked<T extends { readonly id: number }>(record: T | null, askedId: number): T {
+  if (record === null || record.id !== askedId) throw unreadableAnswer();
+  return record;
 }
 
 /** Reads an answer; a shape the readers refuse (a TypeError) becomes "The server's answer could not be read." */

@@ -25,12 +25,12 @@ describe("JobStatus", () => {
     ["Failed", JobStatus.failed],
     ["Cancelled", JobStatus.cancelled],
     ["Pending", JobStatus.pending],
-    ["done", JobStatus.pending],
-    ["Done ", JobStatus.pending],
-    ["Waiting", JobStatus.pending],
-    [2, JobStatus.pending],
-    [null, JobStatus.pending],
-    [undefined, JobStatus.pending],
+    ["done", JobStatus.unknown],
+    ["Done ", JobStatus.unknown],
+    ["Waiting", JobStatus.unknown],
+    [2, JobStatus.unknown],
+    [null, JobStatus.unknown],
+    [undefined, JobStatus.unknown],
   ])("jobStatusFromWire(%j) is %s", (value, expected) => {
     expect(jobStatusFromWire(value)).toBe(expected);
   });

@@ -10,7 +10,7 @@ export function hasWireName(member: WireNamed, value: unknown): boolean {
   return typeof value === "string" && member.wireName === value;
 }
 
-export type JobStatusName = "pending" | "running" | "done" | "failed" | "cancelled";
+export type JobStatusName = "pending" | "running" | "done" | "failed" | "cancelled" | "unknown";
 
 /** The state of every server job. */
 export class JobStatus implements WireNamed {
@@ -19,6 +19,9 @@ export class JobStatus implements WireNamed {
   static readonly done = new JobStatus("done", "Done", "Done");
   static readonly failed = new JobStatus("failed", "Failed", "Failed");
   static readonly cancelled = new JobStatus("cancelled", "Cancelled", "Cancelled");
+  /** A status that is missing or not one of the names: neither waiting nor finished, and nothing to act on. */
+  static readonly unknown = new JobStatus("unknown", "Unknown", "Unknown state");
+  /** The states a server names; `unknown` is not among them. */
   static readonly values: readonly JobStatus[] = [
     JobStatus.pending,
     JobStatus.running,
@@ -33,9 +36,18 @@ export class JobStatus implements WireNamed {
     readonly label: string,
   ) {}
 
-  /** `done`, `failed` and `cancelled`; `pending` and `running` are unfinished. */
+  /** `done`, `failed` and `cancelled`; `pending`, `running` and `unknown` are not. */
   get isFinal(): boolean {
-    return this !== JobStatus.pending && this !== JobStatus.running;
+    return this === JobStatus.done || this === JobStatus.failed || this === JobStatus.cancelled;
+  }
+
+  /** `pending` and `running`: the states that Cancel or Stop act on. */
+  get isActive(): boolean {
+    return this === JobStatus.pending || this === JobStatus.running;
+  }
+
+  get isUnknown(): boolean {
+    return this === JobStatus.unknown;
   }
 
   toString(): string {
@@ -43,25 +55,26 @@ export class JobStatus implements WireNamed {
   }
 }
 
-/** The status with exactly this wire name; anything else is `pending`. */
+/** The status with exactly this wire name; anything else (missing, another word) is `unknown`, never waiting. */
 export function jobStatusFromWire(value: unknown): JobStatus {
-  return JobStatus.values.find((status) => hasWireName(status, value)) ?? JobStatus.pending;
+  return JobStatus.values.find((status) => hasWireName(status, value)) ?? JobStatus.unknown;
 }
 
 function jobRank(status: JobStatus): number {
   if (status === JobStatus.running) return 0;
   if (status === JobStatus.pending) return 1;
-  return 2;
+  if (status === JobStatus.unknown) return 2;
+  return 3;
 }
 
-/** Running jobs first, then waiting ones (oldest first each), then the finished ones newest first; a new list. */
+/** Running jobs first, then waiting ones (oldest first each), then those of unknown state, then the finished ones (newest first each); a new list. */
 export function inJobOrder<T extends { readonly id: number; readonly status: JobStatus }>(
   jobs: readonly T[],
 ): T[] {
   return [...jobs].sort((a, b) => {
     const byRank = jobRank(a.status) - jobRank(b.status);
     if (byRank !== 0) return byRank;
-    return jobRank(a.status) === 2 ? b.id - a.id : a.id - b.id;
+    return jobRank(a.status) >= 2 ? b.id - a.id : a.id - b.id;
   });
 }
 

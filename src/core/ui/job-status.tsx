@@ -5,6 +5,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ComputerIcon from "@mui/icons-material/Computer";
 import DesktopAccessDisabledOutlinedIcon from "@mui/icons-material/DesktopAccessDisabledOutlined";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -28,6 +29,8 @@ export function jobStatusIcon(status: JobStatus): SvgIconComponent {
       return ErrorOutlineIcon;
     case JobStatus.cancelled:
       return BlockIcon;
+    case JobStatus.unknown:
+      return HelpOutlineIcon;
     default:
       return HourglassTopIcon;
   }
