@@ -10,7 +10,7 @@ import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import LinearProgress from "@mui/material/LinearProgress";
-import { alpha, useTheme } from "@mui/material/styles";
+import { alpha, type Theme, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { JobStatus } from "../data/shared-records";
 import { jobStatusColor } from "./format";
@@ -41,9 +41,17 @@ export function useJobStatusColour(status: JobStatus): string {
   return jobStatusColor(status, useTheme().palette.scheme);
 }
 
+/** The colour of a status chip's text: the state's, but the primary colour is too dark for small text on its own tint. */
+export function statusChipTextColour(status: JobStatus, theme: Theme): string {
+  const colour = jobStatusColor(status, theme.palette.scheme);
+  return colour === theme.palette.primary.main ? theme.palette.primary.light : colour;
+}
+
 /** A small rounded chip in the state's colour with its icon and a text. */
 export function StatusChip({ status, text }: { status: JobStatus; text: string }) {
-  const colour = useJobStatusColour(status);
+  const theme = useTheme();
+  const colour = jobStatusColor(status, theme.palette.scheme);
+  const textColour = statusChipTextColour(status, theme);
   const Icon = jobStatusIcon(status);
   return (
     <Box
@@ -58,7 +66,7 @@ export function StatusChip({ status, text }: { status: JobStatus; text: string }
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 14, color: colour }} />
-      <Typography component="span" sx={{ ml: "4px", fontSize: 12, fontWeight: 600, color: colour }}>
+      <Typography component="span" sx={{ ml: "4px", fontSize: 12, fontWeight: 600, color: textColour }}>
         {text}
       </Typography>
     </Box>
