@@ -236,7 +236,6 @@ export function NoAccessView() {
         </Toolbar>
       </AppBar>
       <Box
-        component="main"
         sx={{
           flex: 1,
           display: "flex",
