@@ -204,6 +204,7 @@ function QueueList({
   loadedAt: Date | null;
   openJob: (job: QueueJob) => void;
 }) {
+  const mayAdd = AppScope.read().hasPermission("queue.add");
   const { jobs } = overview;
   return (
     <Box sx={{ px: "12px", pt: "4px", pb: "24px", display: "flex", flexDirection: "column", gap: "8px" }}>
@@ -232,7 +233,11 @@ function QueueList({
           <EmptyStateView
             icon={PlaylistAddIcon}
             title="No jobs yet"
-            text="Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
+            text={
+              mayAdd
+                ? "Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
+                : "You can follow the picture jobs of this account; adding one needs the right to add pictures."
+            }
           />
         </Box>
       )}

@@ -178,6 +178,7 @@ function ResearchList({
   scroller: HTMLElement | null;
   openResearch: (job: ResearchJob) => void;
 }) {
+  const mayAsk = AppScope.read().hasPermission("research.ask");
   const renderRow = useCallback(
     (job: ResearchJob) => <ResearchRow job={job} onTap={() => openResearch(job)} />,
     [openResearch],
@@ -206,7 +207,11 @@ function ResearchList({
           <EmptyStateView
             icon={TravelExploreIcon}
             title="No researches yet"
-            text="Say what you want to find out, and your PC searches the web, reads the pages and writes a report with its sources. You see it here while it is written."
+            text={
+              mayAsk
+                ? "Say what you want to find out, and your PC searches the web, reads the pages and writes a report with its sources. You see it here while it is written."
+                : "You can read the researches of this account; starting one needs the right to ask."
+            }
           />
         </Box>
       )}
