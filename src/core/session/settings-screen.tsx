@@ -102,7 +102,7 @@ interface PasswordTexts {
 }
 
 /** The shortest new password the dialog sends. */
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 type PasswordErrors = Partial<Record<keyof PasswordTexts | "form", string>>;
 

@@ -41,9 +41,8 @@ export function useJobStatusColour(status: JobStatus): string {
   return jobStatusColor(status, useTheme().palette.scheme);
 }
 
-/** The colour of a status chip's text: the state's, but the primary colour is too dark for small text on its own tint. */
-export function statusChipTextColour(status: JobStatus, theme: Theme): string {
-  const colour = jobStatusColor(status, theme.palette.scheme);
+/** The text colour of a chip tinted with `colour`: that colour, but the primary one is too dark for small text on its own tint. */
+export function chipTextColour(colour: string, theme: Theme): string {
   return colour === theme.palette.primary.main ? theme.palette.primary.light : colour;
 }
 
@@ -51,7 +50,7 @@ export function statusChipTextColour(status: JobStatus, theme: Theme): string {
 export function StatusChip({ status, text }: { status: JobStatus; text: string }) {
   const theme = useTheme();
   const colour = jobStatusColor(status, theme.palette.scheme);
-  const textColour = statusChipTextColour(status, theme);
+  const textColour = chipTextColour(colour, theme);
   const Icon = jobStatusIcon(status);
   return (
     <Box

@@ -2,7 +2,7 @@ import { alpha, decomposeColor, getLuminance } from "@mui/material/styles";
 import { describe, expect, it } from "vitest";
 import { JobStatus } from "../data/shared-records";
 import { jobStatusColor } from "./format";
-import { statusChipTextColour } from "./job-status";
+import { chipTextColour } from "./job-status";
 import { buildScheme, buildTheme } from "./theme";
 
 describe("buildTheme", () => {
@@ -62,8 +62,9 @@ describe("the dark theme's texts", () => {
   const pairs: [string, string, string][] = [
     ...[...JobStatus.values, JobStatus.unknown].flatMap((status) =>
       Object.entries(cards).map(([layer, below]): [string, string, string] => {
-        const chip = over(alpha(jobStatusColor(status, s), 0.14), below);
-        return [`the ${status.name} chip on the ${layer}`, statusChipTextColour(status, theme), chip];
+        const colour = jobStatusColor(status, s);
+        const chip = over(alpha(colour, 0.14), below);
+        return [`the ${status.name} chip on the ${layer}`, chipTextColour(colour, theme), chip];
       }),
     ),
     ["a text button on a dialog", p.primary.light, dialog],
