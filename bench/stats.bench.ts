@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
+import { tableSchemaFromJson } from "../src/company_data/table-schema";
 import { statsQueryText } from "../src/statistics/stats-query";
 import { suggestCharts } from "../src/statistics/suggestions";
-import { tableSchemaFromJson } from "../src/statistics/table-schema";
 import { authenticate, launchChromium, longTasks, phoneContext, resetLongTasks } from "./phone-kit";
 import { openSet } from "./search.bench";
 

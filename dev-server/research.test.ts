@@ -287,7 +287,11 @@ describe("the research lane's announcements", () => {
     const request: ResearchRequest = readResearchRequest({ topic: "E-bike batteries", mode: "web" });
     published.length = 0;
     const job = lane.add(2, "ana", request);
+    // A research under way hears the PC come and go on its own page too; a finished one no longer does.
+    expect(lane.workerTopics).toContain(`research.job.${job.id}`);
+    expect(lane.workerTopics[0]).toBe("research");
     lane.cancel(job, "ana");
+    expect(lane.workerTopics).not.toContain(`research.job.${job.id}`);
     expect(published).toEqual([
       "research job.created",
       `research.job.${job.id} job.created`,

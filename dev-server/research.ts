@@ -180,7 +180,11 @@ export function researchRecord(job: ResearchJob) {
  */
 export class ResearchLane implements PcLane {
   readonly kind = "research";
-  readonly workerTopics = ["research"];
+  /** The list and every research still under way hear the PC come and go. */
+  get workerTopics(): string[] {
+    const open = [...this.jobs.values()].filter((job) => !FINAL.includes(job.status));
+    return ["research", ...open.map((job) => `research.job.${job.id}`)];
+  }
   readonly jobs = new Map<number, ResearchJob>();
   private nextId = 1;
   private failures: (string | null)[] = [];

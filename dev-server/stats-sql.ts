@@ -285,10 +285,16 @@ function bindText(v: Value, params: SqlValue[]): string {
   return "lower(?)";
 }
 
+// SQLite reads no date from a month alone ("2024-03"), so a value that starts with one is grouped by its
+// own text; anything else goes through strftime as SQLite reads dates.
+const WRITTEN_MONTH = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]*'";
+
 function groupSql(g: Group, params: SqlValue[]): string {
   const c = quoteIdent(g.column);
-  if (g.by === "year") return `strftime('%Y', ${c})`;
-  if (g.by === "month") return `strftime('%Y-%m', ${c})`;
+  if (g.by === "year" || g.by === "month") {
+    const [length, format] = g.by === "year" ? [4, "%Y"] : [7, "%Y-%m"];
+    return `CASE WHEN trim(${c}) GLOB ${WRITTEN_MONTH} THEN substr(trim(${c}), 1, ${length}) ELSE strftime('${format}', ${c}) END`;
+  }
   if (typeof g.by === "number") {
     params.push(g.by, g.by);
     return `floor(${c} / ?) * ?`;

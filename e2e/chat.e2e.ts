@@ -190,6 +190,45 @@ test.describe("the assistant's chat", () => {
     await expect(bubbles(page, "assistant")).toHaveCount(1);
   });
 
+  test("the PC going offline while an answer is written is said under the answer, and no longer once it is back", async ({
+    page,
+    servers,
+  }) => {
+    await holdPc(servers);
+    await servers.control("setPcWriting", { chunk: 20 });
+    await openChat(page);
+    await shown(page, "new-chat").click();
+    await typeQuestion(page, "Tell me about sourdough");
+    const chatId = await latestChatId(servers);
+    await socketListens(servers, `chat.conversation.${chatId}`);
+    await tick(servers, 2);
+    const live = shown(page, "chat-live-answer");
+    await expect(live).toBeVisible();
+    const written = ((await live.textContent()) ?? "").replace(" ▍", "");
+    await expect(shown(page, "chat-job-offline")).toHaveCount(0);
+
+    await servers.control("setPcOnline", { online: false });
+    await expect(shown(page, "chat-job-offline")).toHaveText(
+      "The PC is offline: it answers as soon as Corvale is opened on it.",
+    );
+    await expect(live).toContainText(written);
+    await servers.control("setPcOnline", { online: true });
+    await expect(shown(page, "chat-job-offline")).toHaveCount(0);
+    await expect(live).toBeVisible();
+
+    // A waiting question hears it too.
+    await shown(page, "chat-stop").click();
+    await tick(servers);
+    await expect(shown(page, "chat-retry")).toBeVisible();
+    await shown(page, "chat-retry").click();
+    await expect(shown(page, "chat-job-message")).toHaveText("Waiting for the PC…");
+    await expect(shown(page, "chat-job-offline")).toHaveCount(0);
+    await servers.control("setPcOnline", { online: false });
+    await expect(shown(page, "chat-job-offline")).toBeVisible();
+    await servers.control("setPcOnline", { online: true });
+    await expect(shown(page, "chat-job-offline")).toHaveCount(0);
+  });
+
   test("admin deletes from the row and from the chat's menu; Cancel keeps the chat", async ({
     page,
     servers,

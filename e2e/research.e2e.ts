@@ -91,6 +91,32 @@ test.describe("the Research tab", () => {
     await expect(shown(page, "research-log-text")).toContainText("Writing the report in Arabic");
   });
 
+  test("says when the PC goes offline during a research, and no longer once it is back", async ({
+    page,
+    servers,
+  }) => {
+    await holdPc(servers);
+    await cancelWaitingSeeds(servers);
+    const id = await addResearch(servers);
+    await tick(servers, 3);
+    await openResearchTab(page);
+    await openDetails(page, id);
+    await expect(shown(page, "research-status")).toHaveText("Researching");
+    await socketListens(servers, `research.job.${id}`);
+    const message = (await shown(page, "research-message").textContent()) ?? "";
+    expect(message).not.toBe("");
+    await expect(shown(page, "research-offline")).toHaveCount(0);
+
+    await servers.control("setPcOnline", { online: false });
+    await expect(shown(page, "research-offline")).toHaveText(
+      "The PC is offline: it starts as soon as Corvale is opened on it.",
+    );
+    await expect(shown(page, "research-message")).toHaveText(message);
+    await expect(shown(page, "research-status")).toHaveText("Researching");
+    await servers.control("setPcOnline", { online: true });
+    await expect(shown(page, "research-offline")).toHaveCount(0);
+  });
+
   test("shows the report growing while the PC writes it", async ({ page, servers }) => {
     await holdPc(servers);
     await cancelWaitingSeeds(servers);

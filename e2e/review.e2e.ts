@@ -126,13 +126,22 @@ test.describe("the review of a database copy", () => {
     );
     await expect(shown(page, "review-describing")).toHaveText(/^✨ /);
     await expect(shown(page, "review-describe")).toBeDisabled();
-    await servers.control("pcTick", { count: 10 });
     await shown(page, "review-tab-tables").click();
-    // Coming back from a table reads the review again.
-    await shown(page, "review-table-orders").click();
-    await page.goBack();
     await shown(page, "review-filter-all").click();
+    await expect(shown(page, "review-table-customers")).not.toContainText("✨ ");
+    // One table a step, each step once the one before has ended.
+    await expect
+      .poll(
+        async () => {
+          await servers.control("pcTick", { count: 1 });
+          return page.getByTestId("review-describing").filter({ visible: true }).count();
+        },
+        { intervals: [200], timeout: 20_000 },
+      )
+      .toBe(0);
+    // The guesses come by themselves once the PC has described the tables.
     await expect(shown(page, "review-table-customers")).toContainText("✨ ");
+    await expect(shown(page, "review-describe")).toBeEnabled();
     await shown(page, "review-table-customers").click();
     await expect(shown(page, "review-table-state")).toHaveText("To check");
     await expect(page.getByText("✨ the model's guess — is it right?")).toBeVisible();

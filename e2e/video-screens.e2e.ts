@@ -257,6 +257,31 @@ test.describe("the videos screens", () => {
     );
   });
 
+  test("a request being made says when its PC goes offline, and stops saying it once the PC is back", async ({
+    page,
+    servers,
+  }) => {
+    await holdPc(servers);
+    const id = await askFor(servers, "ana", "A lighthouse at night");
+    await tick(servers, 4);
+    await signIn(page);
+    await openVideos(page);
+    await openRequest(page, id);
+    await expect(status(page)).toHaveText(/^Making \d+%$/);
+    const making = await status(page).textContent();
+    await expect(shown(page, "video-job-offline")).toHaveCount(0);
+
+    await servers.control("setPcOnline", { online: false });
+    await expect(shown(page, "video-job-offline")).toContainText("The PC is offline");
+    await expect(status(page)).toHaveText(making ?? "");
+
+    await servers.control("setPcOnline", { online: true });
+    await expect(shown(page, "video-job-offline")).toHaveCount(0);
+    await tick(servers);
+    await expect(status(page)).not.toHaveText(making ?? "");
+    await expect(shown(page, "video-job-offline")).toHaveCount(0);
+  });
+
   test("races: Make again during a delayed load ends on the new request; Show more during a delayed load", async ({
     page,
     servers,

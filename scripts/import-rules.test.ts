@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { graphOf, importCircles, layerBreaches, readGraph } from "./import-rules";
+import { graphOf, importCircles, layerBreaches, readGraph, unitCircles } from "./import-rules";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -15,6 +15,10 @@ describe("the project's imports", () => {
 
   it("have no circles", () => {
     expect(importCircles(graph)).toEqual([]);
+  });
+
+  it("run one way between subsystems and their parts that stand alone", () => {
+    expect(unitCircles(graph)).toEqual([]);
   });
 });
 
@@ -80,5 +84,86 @@ describe("the import rules", () => {
     );
     expect(circles).toHaveLength(2);
     expect(importCircles(tree({ "a.ts": 'import "./b";', "b.ts": "" }))).toEqual([]);
+  });
+});
+
+describe("the one-way rule between units", () => {
+  const tree = (files: Record<string, string>) => graphOf(new Map(Object.entries(files)));
+
+  it("names the units of a circle, its steps and the imports that make them", () => {
+    const circles = unitCircles(
+      tree({
+        "src/statistics/stats-screen.tsx": 'import { ask } from "../company_data/search/ask";',
+        "src/company_data/search/ask.ts": 'import "../records";',
+        "src/company_data/search/results.tsx": 'import { cache } from "../../statistics/cache";',
+        "src/statistics/cache.ts": 'import type { Base } from "../company_data/records";',
+        "src/company_data/records.ts": 'import "../core/json";',
+        "src/core/json.ts": "",
+      }),
+    );
+    expect(circles).toEqual([
+      "company_data/search and statistics import each other: statistics → company_data/search → statistics " +
+        "(src/statistics/stats-screen.tsx imports src/company_data/search/ask.ts; " +
+        "src/company_data/search/results.tsx imports src/statistics/cache.ts)",
+    ]);
+  });
+
+  it.each([
+    [
+      "a circle through three subsystems",
+      {
+        "src/assistant/chat/screen.tsx": 'import "../../company_data/records";',
+        "src/company_data/records.ts": 'import "../statistics/schema";',
+        "src/statistics/schema.ts": 'import "../assistant/chat/screen";',
+      },
+    ],
+    [
+      "a part that stands alone and its subsystem's floor",
+      {
+        "src/company_data/detail.tsx": 'import "./review/review-screen";',
+        "src/company_data/review/review-screen.tsx": 'import "../records";',
+        "src/company_data/records.ts": "",
+      },
+    ],
+    [
+      "the assistant's two parts",
+      {
+        "src/assistant/chat/a.ts": 'import "../research/b";',
+        "src/assistant/research/b.ts": 'import "../chat/c";',
+        "src/assistant/chat/c.ts": "",
+      },
+    ],
+  ])("refuse %s", (_, files) => {
+    expect(unitCircles(tree(files))).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "imports one way down the order",
+      {
+        "src/company_data/search/results.tsx": 'import "../../statistics/cache";',
+        "src/statistics/cache.ts": 'import "../company_data/search-records";',
+        "src/company_data/search-records.ts": 'import "../charts/chart-model";',
+        "src/charts/chart-model.ts": "",
+      },
+    ],
+    [
+      "files of one unit that use each other",
+      {
+        "src/charts/chart-card.tsx": 'import "./views/bars";',
+        "src/charts/views/bars.tsx": 'import "../chart-model";',
+        "src/charts/chart-model.ts": "",
+      },
+    ],
+    [
+      "core's tests and the shared test doubles",
+      {
+        "src/core/ui/sheet.test.tsx": 'import "../../test-helpers/navigator";',
+        "src/test-helpers/navigator.tsx": 'import "../core/ui/sheet";',
+        "src/core/ui/sheet.tsx": "",
+      },
+    ],
+  ])("allow %s", (_, files) => {
+    expect(unitCircles(tree(files))).toEqual([]);
   });
 });

@@ -156,3 +156,73 @@ export function importCircles(graph: ImportGraph): string[][] {
   }
   return circles;
 }
+
+// Parts of a subsystem that stand on their own: imports between them and the rest count as between units.
+const OWN_UNITS = ["company_data/search", "company_data/review", "assistant/chat", "assistant/research"];
+
+/** The unit a file belongs to: one of the parts above, else its top folder under src/; null outside src/. */
+export function unitOf(path: string): string | null {
+  const area = areaOf(path);
+  if (area === null) return null;
+  // The shared test doubles stand on core alone and serve its tests as well.
+  if (area === "test-helpers") return "core";
+  return OWN_UNITS.find((unit) => path.startsWith(`src/${unit}/`)) ?? area;
+}
+
+/** The shortest way from `start` back to itself through `graph`, as the units passed, or null. */
+function shortestCircle(graph: ImportGraph, start: string): string[] | null {
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  for (let at = 0; at < queue.length; at++) {
+    const node = queue[at];
+    for (const next of graph.get(node) ?? []) {
+      if (next === start) {
+        const path = [node];
+        while (path[0] !== start) path.unshift(cameFrom.get(path[0])!);
+        return [...path, start];
+      }
+      if (!cameFrom.has(next)) {
+        cameFrom.set(next, node);
+        queue.push(next);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Every group of units (subsystems, core, the app) tied by a circle of imports, one line each: the
+ * units, the shortest circle among them, and the file imports that make each step.
+ */
+export function unitCircles(graph: ImportGraph): string[] {
+  const units = new Map<string, string[]>();
+  const imports = new Map<string, string[]>();
+  for (const [from, targets] of graph) {
+    const source = unitOf(from);
+    if (source === null) continue;
+    if (!units.has(source)) units.set(source, []);
+    for (const to of targets) {
+      const target = unitOf(to);
+      if (target === null || target === source) continue;
+      const step = `${source} → ${target}`;
+      if (!imports.has(step)) {
+        imports.set(step, []);
+        units.get(source)!.push(target);
+      }
+      imports.get(step)!.push(`${from} imports ${to}`);
+    }
+  }
+  return importCircles(units).map((group) => {
+    const circle = group
+      .map((unit) => shortestCircle(units, unit) ?? group)
+      .reduce((shortest, next) => (next.length < shortest.length ? next : shortest));
+    const steps = circle.slice(1).map((to, i) => {
+      const found = imports.get(`${circle[i]} → ${to}`) ?? [];
+      const more = found.length > 2 ? ` and ${found.length - 2} more` : "";
+      return `${found.slice(0, 2).join(", ")}${more}`;
+    });
+    const names = [...group].sort();
+    const tied = names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : names[0];
+    return `${tied} import each other: ${circle.join(" → ")} (${steps.join("; ")})`;
+  });
+}

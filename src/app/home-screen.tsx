@@ -41,6 +41,7 @@ import { queueOverview } from "../pictures/picture-calls";
 import { QueueScreen } from "../pictures/queue-screen";
 import { videoOverview } from "../videos/video-calls";
 import { VideosScreen } from "../videos/videos-screen";
+import { knowledgeBasePages } from "./knowledge-base-pages";
 
 /** The tab pages, in the order of their tabs. */
 export type HomePage = "images" | "queue" | "chat" | "knowledge" | "research" | "videos";
@@ -97,7 +98,9 @@ export const homePageScreens: HomePageScreens = {
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
   chat: ({ navigationBar }) => <ChatListScreen navigationBar={navigationBar} />,
-  knowledge: ({ navigationBar }) => <KnowledgeBaseListScreen navigationBar={navigationBar} />,
+  knowledge: ({ navigationBar }) => (
+    <KnowledgeBaseListScreen navigationBar={navigationBar} pages={knowledgeBasePages} />
+  ),
   research: ({ navigationBar, setBadge }) => (
     <ResearchListScreen navigationBar={navigationBar} onActiveCount={setBadge} />
   ),

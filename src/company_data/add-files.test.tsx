@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../core/api/errors";
 import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import { KnowledgeBaseListScreen } from "./knowledge-base-list-screen";
-import { detailAnswer, FakeKnowledgeState, renderKnowledgeScreen } from "./knowledge-test-kit";
+import { detailAnswer, FakeKnowledgeState, renderKnowledgeScreen, stubPages } from "./knowledge-test-kit";
 import { readKnowledgeBase } from "./records";
 
 const DETAIL = "api/knowledge/base/getById";
@@ -17,7 +17,10 @@ async function openDetail(state: FakeKnowledgeState, pcOnline = true) {
   const view = renderKnowledgeScreen(state);
   act(() => {
     void view.navigator.push(
-      <KnowledgeBaseDetailScreen base={readKnowledgeBase({ Id: 1, Name: "Dovud company" })} />,
+      <KnowledgeBaseDetailScreen
+        base={readKnowledgeBase({ Id: 1, Name: "Dovud company" })}
+        pages={stubPages}
+      />,
     );
   });
   await screen.findByText("File 1");
@@ -102,7 +105,7 @@ describe("the list", () => {
     const state = new FakeKnowledgeState();
     state.atHome = false;
     state.api.on("api/knowledge/base/get", () => []);
-    renderKnowledgeScreen(state, <KnowledgeBaseListScreen navigationBar={null} />);
+    renderKnowledgeScreen(state, <KnowledgeBaseListScreen navigationBar={null} pages={stubPages} />);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(state.api.calls).toHaveLength(0);
     expect(screen.getByLabelText("Loading the company data")).toBeTruthy();
@@ -114,7 +117,7 @@ describe("the list", () => {
       { Id: 1, Name: "Dovud company", DocumentCount: 2, SizeBytes: 2048 },
     ]);
     const release = state.api.hold("api/knowledge/base/get");
-    renderKnowledgeScreen(state, <KnowledgeBaseListScreen navigationBar={null} />);
+    renderKnowledgeScreen(state, <KnowledgeBaseListScreen navigationBar={null} pages={stubPages} />);
     state.live.emit("knowledge");
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     release();

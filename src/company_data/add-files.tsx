@@ -22,6 +22,7 @@ import {
   showSnack,
   type UiContext,
 } from "../core/ui/messages";
+import { countText } from "../core/ui/plural";
 import { fileKindIcon } from "./document-row";
 import { type KnowledgeData, uploadKnowledgeDocument } from "./knowledge-calls";
 import {
@@ -54,7 +55,7 @@ export interface FileToAdd {
 export const CANT_READ_TYPE = " can't be read. Use CSV, Excel, JSON, XML, PDF, Word or text files.";
 
 export function leftOutText(count: number): string {
-  return `${count === 1 ? "1 file was" : `${count} files were`} left out: the PC can't read that type.`;
+  return `${countText(count, "file was", "files were")} left out: the PC can't read that type.`;
 }
 
 /** The message after every upload went through. */

@@ -22,6 +22,7 @@ import { memo, useState } from "react";
 import { textDirectionFor } from "../charts/rtl-text";
 import { formatBytes } from "../core/ui/format";
 import { lineClamp } from "../core/ui/line-clamp";
+import { countText } from "../core/ui/plural";
 import { ColumnNameTag, KnowledgeStatusChip } from "./knowledge-widgets";
 import { type KnowledgeDocument, KnowledgeStatus } from "./records";
 
@@ -51,10 +52,10 @@ export function fileKindIcon(fileType: string): SvgIconComponent {
 
 /** The size of a file in its own units: rows of a table, pages of a document, sections of a text. */
 export function documentSizeText(document: KnowledgeDocument): string | null {
-  if (document.tableRows !== null) return document.tableRows === 1 ? "1 row" : `${document.tableRows} rows`;
+  if (document.tableRows !== null) return countText(document.tableRows, "row", "rows");
   if (document.pages !== null) {
     const unit = document.fileType === "pdf" || document.fileType === "docx" ? "page" : "section";
-    return document.pages === 1 ? `1 ${unit}` : `${document.pages} ${unit}s`;
+    return countText(document.pages, unit, `${unit}s`);
   }
   return null;
 }
@@ -78,7 +79,7 @@ export function documentFactLine(document: KnowledgeDocument): string {
   const size = documentSizeText(document);
   if (size !== null) parts.push(size);
   if (document.status === KnowledgeStatus.ready && document.chunkCount !== null) {
-    parts.push(`${document.chunkCount} passages`);
+    parts.push(countText(document.chunkCount, "passage", "passages"));
   }
   return parts.join(" · ");
 }

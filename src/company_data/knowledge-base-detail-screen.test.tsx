@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api/errors";
 import type { LiveEvent } from "../core/api/live-event";
 import { KnowledgeBaseDetailScreen, STALE_AFTER_MS } from "./knowledge-base-detail-screen";
-import { detailAnswer, FakeKnowledgeState, renderKnowledgeScreen } from "./knowledge-test-kit";
+import { detailAnswer, FakeKnowledgeState, renderKnowledgeScreen, stubPages } from "./knowledge-test-kit";
 import { readKnowledgeBase } from "./records";
 
 const DETAIL = "api/knowledge/base/getById";
@@ -18,7 +18,7 @@ async function openDetail(state: FakeKnowledgeState) {
   const view = renderKnowledgeScreen(state);
   let closed: Promise<unknown> = Promise.resolve();
   act(() => {
-    closed = view.navigator.push(<KnowledgeBaseDetailScreen base={base} />);
+    closed = view.navigator.push(<KnowledgeBaseDetailScreen base={base} pages={stubPages} />);
   });
   return { ...view, closed };
 }
@@ -136,5 +136,21 @@ describe("the detail screen", () => {
     state.api.on(DETAIL, () => answer);
     await openDetail(state);
     expect(await screen.findByText("Can't load the files")).toBeTruthy();
+  });
+});
+
+describe("the ways out of a set", () => {
+  it.each([
+    ["knowledge-search", "search 1"],
+    ["knowledge-search-icon", "search 1"],
+    ["knowledge-stats", "statistics 1"],
+    ["knowledge-ask", "conversation 1"],
+    ["source-review-4", "review 4"],
+  ])("%s opens the page it was handed", async (key, page) => {
+    const state = new FakeKnowledgeState(["knowledge.view", "chat.ask"]);
+    state.api.on(DETAIL, () => detailAnswer([{}], { sources: [{ Id: 4, Name: "Shop" }] }));
+    await openDetail(state);
+    fireEvent.click(await screen.findByTestId(key));
+    expect(await screen.findByTestId("page")).toHaveTextContent(page);
   });
 });

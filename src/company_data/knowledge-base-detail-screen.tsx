@@ -38,6 +38,7 @@ import {
   useUiContext,
 } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
+import { countText } from "../core/ui/plural";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
@@ -56,6 +57,7 @@ import {
   updateDatabaseSource,
   updateKnowledgeBase,
 } from "./knowledge-calls";
+import { type KnowledgeBasePages, KnowledgeEntryPoints, SearchIconButton } from "./knowledge-entry-points";
 import { isDocumentBusy, isTableFile, OFFLINE_AMBER, READY_GREEN, StatusPill } from "./knowledge-widgets";
 import {
   type DatabaseSource,
@@ -66,8 +68,6 @@ import {
   type KnowledgeDocument,
   KnowledgeStatus,
 } from "./records";
-import { ReviewScreen } from "./review/review-screen";
-import { KnowledgeEntryPoints, SearchIconButton } from "./search/knowledge-entry-points";
 
 const documentKey = (document: KnowledgeDocument) => document.id;
 
@@ -102,14 +102,14 @@ export function pcNote(detail: KnowledgeBaseDetail): string {
 export function headerCountsText(base: KnowledgeBase, detail: KnowledgeBaseDetail): string {
   const parts = [fileCountsText(base)];
   const tables = detail.documents.filter(isTableFile).length;
-  if (tables > 0) parts.push(tables === 1 ? "1 table" : `${tables} tables`);
+  if (tables > 0) parts.push(countText(tables, "table", "tables"));
   if (base.sizeBytes > 0) parts.push(formatBytes(base.sizeBytes));
-  if (base.chunkCount > 0) parts.push(`${base.chunkCount} passages`);
+  if (base.chunkCount > 0) parts.push(countText(base.chunkCount, "passage", "passages"));
   return parts.join(" · ");
 }
 
 export function sourceCountsText(source: DatabaseSource): string {
-  let text = `${source.tables} tables · ${source.rows} rows · `;
+  let text = `${countText(source.tables, "table", "tables")} · ${countText(source.rows, "row", "rows")} · `;
   text += source.syncedAt === null ? "not copied yet" : `updated ${formatDateTime(source.syncedAt)}`;
   if (source.worker !== null) text += ` on ${source.worker}`;
   return text;
@@ -175,7 +175,13 @@ interface LoadRun {
 }
 
 /** One company data set: its counts and PC, database sources and files, kept current while shown. */
-export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: KnowledgeBase }) {
+export function KnowledgeBaseDetailScreen({
+  base: initialBase,
+  pages,
+}: {
+  base: KnowledgeBase;
+  pages: KnowledgeBasePages;
+}) {
   const state = AppScope.of();
   const ui = useUiContext();
   const navigator = useNavigator();
@@ -424,7 +430,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
           >
             {base.name}
           </Typography>
-          <SearchIconButton base={base} />
+          <SearchIconButton base={base} pages={pages} />
           {mayManage && <BaseMenu onRename={() => void rename()} onDelete={() => void deleteBase()} />}
         </Toolbar>
       </AppBar>
@@ -466,7 +472,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
               }}
             >
               <KnowledgeBaseHeader base={base} detail={detail} />
-              <KnowledgeEntryPoints base={base} documents={detail.documents} />
+              <KnowledgeEntryPoints base={base} documents={detail.documents} pages={pages} />
               {error !== null && (
                 <Typography
                   data-testid="knowledge-detail-error"
@@ -485,7 +491,7 @@ export function KnowledgeBaseDetailScreen({ base: initialBase }: { base: Knowled
                       mayManage={mayManage}
                       busy={busy}
                       onUpdate={() => void updateSource(source)}
-                      onReview={() => void navigator.push(<ReviewScreen source={source} />)}
+                      onReview={() => void navigator.push(pages.review(source))}
                     />
                   ))}
                 </>

@@ -5,6 +5,7 @@ import { FakeFileService } from "../core/device/file-service";
 import type { AppState } from "../core/session/app-state";
 import { renderWithState } from "../core/session/screen-test-kit";
 import { FakeApi, FakeLiveChannel } from "../test-helpers/screen-fakes";
+import type { KnowledgeBasePages } from "./knowledge-entry-points";
 
 export class KnowledgeApi extends FakeApi {
   bytes: Uint8Array | Error = new Uint8Array([1, 2, 3]);
@@ -98,3 +99,11 @@ export function detailAnswer(
     Sources: sources,
   };
 }
+
+/** Stand-ins for the pages a set opens, each saying what it was opened for. */
+export const stubPages: KnowledgeBasePages = {
+  search: (base) => <div data-testid="page">search {base.id}</div>,
+  statistics: (base) => <div data-testid="page">statistics {base.id}</div>,
+  conversation: (base) => <div data-testid="page">conversation {base.id}</div>,
+  review: (source) => <div data-testid="page">review {source.id}</div>,
+};

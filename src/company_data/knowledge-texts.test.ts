@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addedText, leftOutText } from "./add-files";
-import { documentMenuItems, documentRowMessage, documentSizeText } from "./document-row";
+import { documentFactLine, documentMenuItems, documentRowMessage, documentSizeText } from "./document-row";
 import {
   deleteBaseText,
   freshestWorker,
@@ -32,6 +32,14 @@ describe("file texts", () => {
     [{}, null],
   ])("size of %j is %j", (json, text) => {
     expect(documentSizeText(doc(json))).toBe(text);
+  });
+
+  it.each([
+    [0, "f.csv · 10 B · 0 passages"],
+    [1, "f.csv · 10 B · 1 passage"],
+    [2, "f.csv · 10 B · 2 passages"],
+  ])("a ready file of %i passages reads %j", (count, text) => {
+    expect(documentFactLine(doc({ Status: "Ready", SizeBytes: 10, ChunkCount: count }))).toBe(text);
   });
 
   it.each([
@@ -115,8 +123,17 @@ describe("detail texts", () => {
     expect(headerCountsText(base, d)).toBe("2 files · 1 waiting · 1 table · 2 KB · 7 passages");
   });
 
+  it("says one table and one passage in the singular", () => {
+    const d = detail({ Documents: [{ FileType: "csv" }] });
+    expect(headerCountsText(readKnowledgeBase({ DocumentCount: 1, ChunkCount: 1 }), d)).toBe(
+      "1 file · 1 table · 1 passage",
+    );
+  });
+
   it.each([
     [{ Tables: 6, Rows: 120 }, "6 tables · 120 rows · not copied yet"],
+    [{ Tables: 1, Rows: 1 }, "1 table · 1 row · not copied yet"],
+    [{ Tables: 0, Rows: 0 }, "0 tables · 0 rows · not copied yet"],
     [
       { Tables: 6, Rows: 120, SyncedAt: "2025-03-01T09:05:00Z", Worker: "Studio PC" },
       /^6 tables · 120 rows · updated 2025-03-0\d \d\d:\d5 on Studio PC$/,

@@ -12,6 +12,7 @@ import {
   textForm,
 } from "../core/data/json-readers";
 import { hasWireName, type PcWorker, readPcWorkers, type WireNamed } from "../core/data/shared-records";
+import { countText } from "../core/ui/plural";
 
 export type KnowledgeStatusName = "pending" | "running" | "ready" | "failed";
 
@@ -224,7 +225,7 @@ export const KNOWLEDGE_TOPIC = "knowledge";
 
 /** "12 files · 2 waiting · 1 failed": the short count line of a set. */
 export function fileCountsText(base: KnowledgeBase): string {
-  const parts = [base.documentCount === 1 ? "1 file" : `${base.documentCount} files`];
+  const parts = [countText(base.documentCount, "file", "files")];
   if (base.waitingCount > 0) parts.push(`${base.waitingCount} waiting`);
   if (base.failedCount > 0) parts.push(`${base.failedCount} failed`);
   return parts.join(" · ");

@@ -4,19 +4,40 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api/errors";
 import { useRoute } from "../core/ui/navigator";
+import { CELL_GAP, gridColumns, gridGeometry, MAX_CELL_WIDTH } from "./archive-grid";
 import { ArchiveTestState, anOriginal, renderArchiveScreen, scrollTo } from "./archive-test-kit";
-import {
-  CELL_GAP,
-  gridColumns,
-  gridGeometry,
-  ImageArchiveScreen,
-  MAX_CELL_WIDTH,
-} from "./image-archive-screen";
+import { ImageArchiveScreen } from "./image-archive-screen";
 import * as calls from "./picture-calls";
 import { ArchivePage, type OriginalImage } from "./records";
 import * as uploadSheet from "./upload-photos-sheet";
 
 const pages = vi.hoisted(() => ({ newPictureResult: null as unknown }));
+// How often the chrome's tooltips and floating button render.
+const chrome = vi.hoisted(() => ({ tooltips: 0, fabs: 0 }));
+
+vi.mock("@mui/material/Tooltip", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("@mui/material/Tooltip")>();
+  const Real = actual.default;
+  return {
+    ...actual,
+    default: (props: Parameters<typeof Real>[0]) => {
+      chrome.tooltips += 1;
+      return <Real {...props} />;
+    },
+  };
+});
+
+vi.mock("@mui/material/Fab", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("@mui/material/Fab")>();
+  const Real = actual.default;
+  return {
+    ...actual,
+    default: (props: Parameters<typeof Real>[0]) => {
+      chrome.fabs += 1;
+      return <Real {...props} />;
+    },
+  };
+});
 
 vi.mock("./picture-calls", () => ({
   archivePage: vi.fn(),
@@ -569,6 +590,23 @@ describe("ImageArchiveScreen grid", () => {
     fireEvent.click(screen.getByTestId("details-of-6"));
     await flush();
     expect(askedFor()).toEqual([["", 0]]);
+  });
+
+  it("draws the top bar and the floating button once while pages arrive and load", async () => {
+    const answers = scriptedPages();
+    open();
+    answers[0].resolve(page(range(1, 40), 100));
+    await flush();
+    const drawn = { ...chrome };
+    scrollTo(scroller(), 8500, { height: 800, content: 10_000 });
+    answers[1].resolve(page(range(41, 40), 100));
+    await flush();
+    expect(cardIds().length).toBeGreaterThan(0);
+    expect(askedFor()).toHaveLength(2);
+    expect(chrome).toEqual(drawn);
+    // The search still redraws the bar.
+    fireEvent.click(screen.getByTestId("search-toggle"));
+    expect(chrome.tooltips).toBeGreaterThan(drawn.tooltips);
   });
 
   it("opens the settings from the top bar", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { SchemaColumn, TableSchema } from "../company_data/table-schema";
 import {
   type BuilderForm,
   buildQuery,
@@ -11,7 +12,6 @@ import {
   withMeasure,
 } from "./builder-form";
 import { statsQueryText } from "./stats-query";
-import type { SchemaColumn, TableSchema } from "./table-schema";
 
 function col(name: string, kind: SchemaColumn["kind"], extra: Partial<SchemaColumn> = {}): SchemaColumn {
   return { name, kind, distinct: null, values: [], min: null, max: null, ...extra };

@@ -1,9 +1,9 @@
 // The chart builder's choices and the one query they make. Pure: the form screen holds the state.
 import { formatValueWithUnit } from "../charts/number-text";
+import type { SchemaColumn, TableSchema } from "../company_data/table-schema";
 import { readJsonNumber } from "../core/data/json-readers";
 import type { StatsFilter, StatsGroup, StatsQuery, StatsValue } from "./stats-query";
 import { binStep, categoryColumnsOf, moneyColumnOf } from "./suggestions";
-import type { SchemaColumn, TableSchema } from "./table-schema";
 
 export const measureChoices = [
   { measure: "count", label: "Count rows" },

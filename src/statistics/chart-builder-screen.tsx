@@ -10,6 +10,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { formatValueWithUnit } from "../charts/number-text";
 import { isRtlText, textDirectionFor } from "../charts/rtl-text";
 import type { KnowledgeBase } from "../company_data/records";
+import type { TableSchema } from "../company_data/table-schema";
 import { readJsonNumber } from "../core/data/json-readers";
 import { AppScope } from "../core/session/app-scope";
 import { useMounted } from "../core/ui/use-mounted";
@@ -32,7 +33,6 @@ import { ChartRequest, runChart } from "./chart-request";
 import { StatsCache, statsScopeOf } from "./stats-cache";
 import { StatsCard } from "./stats-card";
 import { questionSentence, statsQueryText } from "./stats-query";
-import type { TableSchema } from "./table-schema";
 
 const MUTED = "scheme.onSurfaceVariant";
 

@@ -1,10 +1,6 @@
 // One chart of a screen and the run that asks a PC for it.
 
-import {
-  isTableAnswer,
-  type KnowledgeSearchJob,
-  type SearchHit,
-} from "../company_data/search/search-records";
+import { isTableAnswer, type KnowledgeSearchJob, type SearchHit } from "../company_data/search-records";
 import { errorText } from "../core/ui/messages";
 import { JobNoAnswer, JobRunCancelled, SearchJobRunner } from "./search-job-runner";
 import { StatsCache, type StatsStateSource, statsScopeOf } from "./stats-cache";

@@ -1,8 +1,8 @@
 // Follows one search job to its end: creates it (or takes one over), polls every 0.7 s, gives up after
 // three minutes without progress, and can be cancelled.
 
-import { createSearchJob, getSearchJob } from "../company_data/search/search-calls";
-import type { KnowledgeSearchJob } from "../company_data/search/search-records";
+import { createSearchJob, getSearchJob } from "../company_data/search-calls";
+import type { KnowledgeSearchJob } from "../company_data/search-records";
 import { AppError } from "../core/api/errors";
 
 export const POLL_INTERVAL_MS = 700;

@@ -2,8 +2,8 @@
 // In memory, one cache per data service; entries are kept per server, owner and company data set.
 
 import type { KnowledgeBase } from "../company_data/records";
-import type { SearchHit } from "../company_data/search/search-records";
-import type { TableSchema } from "./table-schema";
+import type { SearchHit } from "../company_data/search-records";
+import type { TableSchema } from "../company_data/table-schema";
 
 /** Who and what a cache entry belongs to. */
 export interface StatsScope {

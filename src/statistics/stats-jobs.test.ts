@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SearchHit } from "../company_data/search/search-records";
+import type { SearchHit } from "../company_data/search-records";
 import { ApiError } from "../core/api/errors";
 import { FakeApi } from "../test-helpers/screen-fakes";
 import { ChartRequest, runChart } from "./chart-request";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { tableSchemaFromJson, tableSchemaToJson } from "../company_data/table-schema";
 import { glanceTitle, questionSentence, type StatsQuery, statsQuery, statsQueryText } from "./stats-query";
-import { tableSchemaFromJson, tableSchemaToJson } from "./table-schema";
 
 const orders = (fields: Partial<StatsQuery>): StatsQuery => statsQuery({ table: "Orders", ...fields });
 

@@ -1,10 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  FakeKnowledgeState,
-  knowledgeBase,
-  renderKnowledgeScreen,
-} from "../company_data/search/search-test-kit";
+import { FakeKnowledgeState, knowledgeBase, renderKnowledgeScreen } from "../company_data/search-test-kit";
 import { ApiError } from "../core/api/errors";
 import { StatsScreen } from "./stats-screen";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { SchemaColumn, TableSchema } from "../company_data/table-schema";
 import { glanceTitle, statsQueryText } from "./stats-query";
 import {
   binStep,
@@ -9,7 +10,6 @@ import {
   moneyColumnOf,
   suggestCharts,
 } from "./suggestions";
-import type { SchemaColumn, TableSchema } from "./table-schema";
 
 function col(
   name: string,

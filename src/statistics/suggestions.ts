@@ -1,8 +1,9 @@
 // The charts nobody had to ask for: column roles read from a table's schema, and the fixed chart shapes
 // filled from them. Column names in English, Turkish and Arabic are recognised.
+
+import type { SchemaColumn, TableSchema } from "../company_data/table-schema";
 import { readJsonNumber } from "../core/data/json-readers";
 import { type StatsAggregate, type StatsQuery, statsQuery, statsQueryText } from "./stats-query";
-import type { SchemaColumn, TableSchema } from "./table-schema";
 
 const IDENTIFIER = /(^|[\s_.#-])(id|no|nr|kod|code|number)($|[\s_.#-])|numaras|رقم/i;
 const MONEY = [

@@ -337,7 +337,11 @@ export function LengthAndPlace({ form, update }: { form: NewVideoForm; update: F
         </Box>
       )}
       <Heading>Where it is made</Heading>
-      <Box sx={{ display: "flex", gap: "10px", "& > *": { flex: "1 1 0", minWidth: 0 } }}>
+      <Box
+        role="group"
+        aria-label="Where it is made"
+        sx={{ display: "flex", gap: "10px", "& > *": { flex: "1 1 0", minWidth: 0 } }}
+      >
         <OptionCard
           icon={CloudOutlinedIcon}
           title="Cloud"

@@ -107,6 +107,10 @@ describe("the new-video screen", () => {
     );
     await tap("video-where-cloud");
     expect(screen.queryByTestId("video-size")).toBeNull();
+    // The place is one choice of two: each card is a button that says whether it is pressed.
+    const where = within(screen.getByRole("group", { name: "Where it is made" }));
+    expect(where.getByRole("button", { name: /^Cloud/ })).toHaveAttribute("aria-pressed", "true");
+    expect(where.getByRole("button", { name: /^On the PC/ })).toHaveAttribute("aria-pressed", "false");
     await tap("video-task-upscale");
     expect(screen.queryByTestId("video-negative")).toBeNull();
     await tap("video-task-t2v");

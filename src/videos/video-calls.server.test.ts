@@ -68,6 +68,15 @@ describe("video calls against the local API", () => {
     expect(page.items.filter((v) => v.fileName.endsWith(".webm")).length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ["without its list", { isSuccess: true, resultCount: 0 }],
+    ["with a null list", { isSuccess: true, resultObject: null }],
+  ])("read a library answer %s as no videos", async (_name, body) => {
+    const ana = await signedIn("ana");
+    api.control.failNext("api/video/library/pagination", { status: 200, body });
+    expect(await videoLibraryPage(ana, 60)).toEqual({ items: [], total: 0 });
+  });
+
   it("cancel, retry and remove by an ids list, and follow the id retry answers", async () => {
     const ana = await signedIn("ana");
     const [cancelled, failed, done] = (await videoOverview(ana)).jobs;

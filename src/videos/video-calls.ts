@@ -36,7 +36,10 @@ export async function videoLibraryPage(data: VideoData, limit: number): Promise<
       ]),
     ],
   ]);
-  const [list, total] = await data.apiClient.postList("api/video/library/pagination", body);
+  // A library answer without its list holds no videos.
+  const [list, total] = await data.apiClient.postList("api/video/library/pagination", body, {
+    absentIsEmpty: true,
+  });
   return { items: list.map((item) => VideoItem.fromMap(capitaliseKeys(item))), total };
 }
 

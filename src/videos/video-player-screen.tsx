@@ -41,6 +41,10 @@ const playerTheme = createTheme({
   palette: { mode: "dark", background: { default: "#000", paper: "#000" } },
 });
 const dim = "rgba(255,255,255,0.7)";
+/** The seek bar's and the button row's heights: the video takes what the player area leaves them. */
+const SLIDER_HEIGHT = 32;
+const ROW_HEIGHT = 48;
+const CONTROLS_HEIGHT = SLIDER_HEIGHT + ROW_HEIGHT;
 
 /** The download view's text: byte counts once both the received and the whole size are known. */
 export function loadingText(received: number, expected: number, sizeBytes: number): string {
@@ -245,6 +249,7 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
     );
   }
   const known = Number.isFinite(player.duration) && player.duration > 0;
+  const aspect = player.aspect > 0 ? player.aspect : 16 / 9;
 
   return (
     <ThemeProvider theme={playerTheme}>
@@ -321,6 +326,9 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
             alignItems: "center",
             justifyContent: "center",
             position: "relative",
+            overflow: "hidden",
+            // The video is sized against this box, so it and its controls always fit above the caption.
+            containerType: "size",
           }}
         >
           {area}
@@ -338,10 +346,10 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
               <Box
                 sx={{
                   position: "relative",
-                  width: "100%",
-                  aspectRatio: String(player.aspect > 0 ? player.aspect : 16 / 9),
-                  maxHeight: "calc(100dvh - 220px)",
+                  width: `min(100cqw, (100cqh - ${CONTROLS_HEIGHT}px) * ${aspect})`,
+                  aspectRatio: String(aspect),
                   mx: "auto",
+                  flexShrink: 0,
                 }}
               >
                 {/* biome-ignore lint/a11y/useMediaCaption: the PC's clips come without captions */}
@@ -390,7 +398,17 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
                   }}
                 />
               </Box>
-              <Box onClick={stop} sx={{ px: "16px" }}>
+              <Box
+                onClick={stop}
+                data-testid="video-seek"
+                sx={{
+                  px: "16px",
+                  height: SLIDER_HEIGHT,
+                  display: "flex",
+                  alignItems: "center",
+                  flexShrink: 0,
+                }}
+              >
                 <Slider
                   aria-label="Position"
                   size="small"
@@ -404,7 +422,11 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
                   }}
                 />
               </Box>
-              <Box onClick={stop} sx={{ display: "flex", alignItems: "center", px: "8px" }}>
+              <Box
+                onClick={stop}
+                data-testid="video-controls"
+                sx={{ display: "flex", alignItems: "center", px: "8px", height: ROW_HEIGHT, flexShrink: 0 }}
+              >
                 <IconButton
                   color="inherit"
                   data-testid="video-play-pause"
@@ -452,15 +474,21 @@ function InfoPanel({ video }: { video: VideoItem }) {
   ]
     .filter((part) => part !== "")
     .join(" · ");
-  const line = { fontSize: 12, color: "rgba(255,255,255,0.6)" } as const;
+  const line = { fontSize: 12, color: "rgba(255,255,255,0.6)", overflowWrap: "anywhere" } as const;
   return (
-    <Box sx={{ p: "12px 16px 20px", flexShrink: 0 }}>
+    // At most a share of the page, so a phone held sideways keeps room for the video.
+    <Box
+      data-testid="video-info"
+      sx={{ p: "12px 16px 20px", flexShrink: 0, maxHeight: "40%", overflowY: "auto" }}
+    >
       {video.prompt !== "" && video.prompt !== video.title && (
         <Typography
+          data-testid="video-caption"
           dir={textDirectionFor(video.prompt)}
           sx={{
             color: "#fff",
             ...lineClamp(4),
+            overflowWrap: "anywhere",
             mb: "6px",
           }}
         >

@@ -95,3 +95,35 @@ describe("the video request screen", () => {
     expect(screen.queryByTestId("video-job-result")).toBeNull();
   });
 });
+
+describe("the video request screen and its PC", () => {
+  it("says under the live state that the PC went away, and stops saying it when it is back", async () => {
+    const state = new FakeVideoState();
+    const running = { Id: 7, Status: "Running", Progress: 0.63, Message: "Making the video: 63 %" };
+    let pc = { Name: "Studio PC #1", State: "Busy", SecondsAgo: 1 };
+    state.api
+      .on("api/video/job/getById", () => running)
+      .on("api/video/job/overview", () => ({ jobs: [running], workers: [pc] }));
+    open(state, running);
+    await waitFor(() => expect(state.api.callsTo("api/video/job/overview")).toHaveLength(1));
+    expect(screen.getByTestId("video-job-status")).toHaveTextContent("Making 63%");
+    expect(screen.queryByTestId("video-job-offline")).toBeNull();
+
+    // The PC's going is told on the videos topic, not on the request's own.
+    pc = { ...pc, State: "Offline" };
+    act(() => state.live.emit("video", "worker.changed"));
+    await waitFor(() =>
+      expect(screen.getByTestId("video-job-offline")).toHaveTextContent("The PC is offline"),
+    );
+    expect(screen.getByTestId("video-job-status")).toHaveTextContent("Making 63%");
+
+    pc = { ...pc, State: "Busy" };
+    act(() => state.live.emit("video", "worker.changed"));
+    await waitFor(() => expect(screen.queryByTestId("video-job-offline")).toBeNull());
+    // Other jobs' news on the videos topic is not this request's: no load for it.
+    const loads = state.api.callsTo("api/video/job/getById").length;
+    act(() => state.live.emit("video", "video.updated"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.api.callsTo("api/video/job/getById")).toHaveLength(loads);
+  });
+});

@@ -35,6 +35,8 @@ import { VideoLogPanel, VideoRequestCard, VideoResultPanel, VideoStatusCard } fr
 interface View {
   readonly job: VideoJob;
   readonly pcWorker: PcWorker | null;
+  /** An overview has answered since the screen opened. */
+  readonly pcWorkerKnown: boolean;
   readonly loaded: boolean;
 }
 
@@ -48,7 +50,12 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
   const route = useRoute();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [view, setView] = useState<View>({ job: handed, pcWorker: null, loaded: false });
+  const [view, setView] = useState<View>({
+    job: handed,
+    pcWorker: null,
+    pcWorkerKnown: false,
+    loaded: false,
+  });
   const viewRef = useRef(view);
   viewRef.current = view;
   const [id, setId] = useState(handed.id);
@@ -72,16 +79,18 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
     const asked = idRef.current;
     try {
       const next = await videoJob(data, asked);
-      let worker = viewRef.current.pcWorker;
+      let { pcWorker: worker, pcWorkerKnown: known } = viewRef.current;
       if (open(next)) {
         try {
           worker = (await videoOverview(data, { finished: 0 })).worker;
+          known = true;
         } catch {
           // The PC stays as last seen.
         }
       }
       // An answer for an id the screen no longer follows is dropped.
-      if (mounted.current && asked === idRef.current) setView({ job: next, pcWorker: worker, loaded: true });
+      if (mounted.current && asked === idRef.current)
+        setView({ job: next, pcWorker: worker, pcWorkerKnown: known, loaded: true });
     } catch (error) {
       if (mounted.current && asked === idRef.current) {
         if (error instanceof AppError && error.kind === "notFound") {
@@ -108,6 +117,14 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
     if (!loaded || open(job)) await load();
   }, [load]);
   useLiveRefresher(2000, poll, [`video.job.${id}`], { dataService: data });
+  // The PC's comings and goings are told on the videos topic only: while the request is open, each one
+  // reloads it with the PC, so the card says at once that its PC went away or came back.
+  useEffect(() => {
+    const subscription = data.liveChannel.topics(["video"]).listen((event) => {
+      if (event.type === "worker.changed" && open(viewRef.current.job)) void load();
+    });
+    return () => void subscription.cancel();
+  }, [data, load]);
 
   const runAction = async (action: () => Promise<unknown>, message: string, close = false) => {
     setBusy(true);
@@ -238,7 +255,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
               />
             </Box>
           )}
-          <VideoStatusCard job={job} pcWorker={pcWorker} />
+          <VideoStatusCard job={job} pcWorker={pcWorker} pcWorkerKnown={view.pcWorkerKnown} />
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mt: "8px" }}>
             {open(job) && canCreate && (
               <SettledButton

@@ -2,12 +2,13 @@ import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PcWorker } from "../core/data/shared-records";
 import { Deferred } from "../test-helpers/deferred";
 import { renderPictureScreen } from "../test-helpers/screen-fakes";
 import { VideoJob, VideoTask } from "./records";
 import { FakeVideoState } from "./video-test-kit";
 import { VideoJobTile } from "./video-tiles";
-import { VideoInputThumbnail, VideoRequestCard, VideoThumbnail } from "./video-widgets";
+import { VideoInputThumbnail, VideoRequestCard, VideoStatusCard, VideoThumbnail } from "./video-widgets";
 
 afterEach(cleanup);
 
@@ -114,5 +115,34 @@ describe("what was asked for", () => {
     renderPictureScreen(state, <VideoRequestCard job={job} />);
     expect(screen.queryByTestId("video-asked-prompt")).toBeNull();
     expect(screen.getByTestId("video-job-asked")).toHaveTextContent("5 s of the video");
+  });
+});
+
+describe("the status card's offline note", () => {
+  const making = { Id: 5, Status: "Running", Progress: 0.63, Message: "Making the video: 63 %" };
+  const online = new PcWorker("Studio PC", "Busy", 3);
+  const gone = new PcWorker("Studio PC", "Offline", 3);
+  it.each([
+    ["a running request whose PC went offline", making, gone, true, true],
+    ["a running request whose server lists no PC", making, null, true, true],
+    ["a running request whose PC is online", making, online, true, false],
+    ["a running request before the PC was read", making, null, false, false],
+    ["a waiting request (its steps say it)", { Id: 5, Status: "Pending" }, gone, true, false],
+    ["a finished request", { Id: 5, Status: "Done" }, gone, true, false],
+  ])("%s: note %s", (_name, fields, worker, known, shown) => {
+    renderPictureScreen(
+      new FakeVideoState(),
+      <VideoStatusCard job={VideoJob.fromJson(fields)} pcWorker={worker} pcWorkerKnown={known} />,
+    );
+    const note = screen.queryByTestId("video-job-offline");
+    if (!shown) {
+      expect(note).toBeNull();
+      return;
+    }
+    expect(screen.getByTestId("video-job-status")).toHaveTextContent("Making 63%");
+    expect(note).toHaveTextContent(
+      worker === null ? "No PC has made videos for the phone yet" : "The PC is offline",
+    );
+    expect(note).toHaveTextContent("Your videos wait until Corvale is opened on the computer");
   });
 });

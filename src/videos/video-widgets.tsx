@@ -3,6 +3,7 @@
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import DesktopAccessDisabledOutlinedIcon from "@mui/icons-material/DesktopAccessDisabledOutlined";
 import DownloadIcon from "@mui/icons-material/Download";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
@@ -35,9 +36,18 @@ import type { StepState } from "../core/ui/step-state";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { type VideoInputFile, type VideoItem, type VideoJob, VideoTask } from "./records";
 import { TASK_ICONS } from "./task-icons";
-import { inputRoleLabel, isLocal, previewAspect, stateLabel, statusSteps, videoFacts } from "./video-display";
+import {
+  inputRoleLabel,
+  isLocal,
+  previewAspect,
+  stateLabel,
+  statusSteps,
+  videoFacts,
+  workerBanner,
+} from "./video-display";
 
 const DONE_GREEN = "#22C55E";
+const OFFLINE_AMBER = "#F59E0B";
 const muted = { color: "scheme.onSurfaceVariant" } as const;
 
 export function VideoStateChip({ job }: { job: VideoJob }) {
@@ -204,11 +214,22 @@ export function VideoStepRow({
   );
 }
 
-export function VideoStatusCard({ job, pcWorker }: { job: VideoJob; pcWorker: PcWorker | null }) {
+export function VideoStatusCard({
+  job,
+  pcWorker,
+  pcWorkerKnown = false,
+}: {
+  job: VideoJob;
+  pcWorker: PcWorker | null;
+  /** The PC has been read since the screen opened, so an absent or offline one is a fact. */
+  pcWorkerKnown?: boolean;
+}) {
   const colour = useJobStatusColour(job.status);
   const Icon = jobStatusIcon(job.status);
   const stopped = job.status === JobStatus.failed || job.status === JobStatus.cancelled;
   const steps = statusSteps(job, pcWorker);
+  // A waiting request says so in its steps; one being made would otherwise read as still moving.
+  const offline = job.status === JobStatus.running && pcWorkerKnown && !(pcWorker?.isOnline ?? false);
   return (
     <Card sx={{ p: "14px 16px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
@@ -223,6 +244,7 @@ export function VideoStatusCard({ job, pcWorker }: { job: VideoJob; pcWorker: Pc
         </Typography>
         <VideoStateChip job={job} />
       </Box>
+      {offline && <OfflineNote worker={pcWorker} />}
       {stopped && job.message !== "" && (
         <Typography
           data-testid="video-job-message"
@@ -244,6 +266,25 @@ export function VideoStatusCard({ job, pcWorker }: { job: VideoJob; pcWorker: Pc
         ))}
       </Box>
     </Card>
+  );
+}
+
+/** Under the live state of a request whose PC has gone: the PC banner's words. */
+function OfflineNote({ worker }: { worker: PcWorker | null }) {
+  const { title, detail } = workerBanner(worker, true);
+  return (
+    <Box
+      data-testid="video-job-offline"
+      sx={{ mt: "8px", display: "flex", alignItems: "flex-start", gap: "8px" }}
+    >
+      <DesktopAccessDisabledOutlinedIcon aria-hidden sx={{ fontSize: 20, color: OFFLINE_AMBER }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="subtitle2">{title}</Typography>
+        <Typography variant="body2" sx={muted}>
+          {detail}
+        </Typography>
+      </Box>
+    </Box>
   );
 }
 

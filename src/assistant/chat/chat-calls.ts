@@ -2,7 +2,7 @@ import type { QueryMap } from "../../core/api/api-client";
 import { AppError } from "../../core/api/errors";
 import { capitaliseKeys, isJsonObject, readMapList } from "../../core/data/json-readers";
 import { orderedJson } from "../../core/data/ordered-json";
-import { JobStatus, readPcWorker } from "../../core/data/shared-records";
+import { JobStatus, type PcWorker, readPcWorker } from "../../core/data/shared-records";
 import {
   type ChatJob,
   type ChatOverview,
@@ -38,10 +38,15 @@ export async function loadChatOverview(data: ChatDataService): Promise<ChatOverv
     ]),
   );
   const conversations = readMapList(list).map(readConversationEntry);
+  return { conversations, worker: await loadChatWorker(data) };
+}
+
+/** The PC heard from most recently of those that answer chat questions; none when there is none. */
+export async function loadChatWorker(data: ChatDataService): Promise<PcWorker | null> {
   const workers = await data.apiClient.get("api/system/info/workers");
   if (!isJsonObject(workers)) throw new TypeError("The PC list is not a JSON object.");
   const chat = Object.hasOwn(workers, "chat") ? workers.chat : null;
-  return { conversations, worker: readPcWorker(chat ?? null) };
+  return readPcWorker(chat ?? null);
 }
 
 export async function loadConversation(data: ChatDataService, id: number): Promise<ConversationView> {

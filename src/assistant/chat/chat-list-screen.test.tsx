@@ -64,7 +64,7 @@ describe("the row's information line", () => {
     const entry = readConversationEntry(
       conversationEntry(1, { updatedAt: "2026-03-01T09:05:00", ...fields }),
     );
-    expect(conversationInfoLine(entry)).toEqual({ text, hasStatus });
+    expect(conversationInfoLine(entry)).toMatchObject({ text, hasStatus });
   });
 });
 
@@ -89,6 +89,29 @@ describe("ChatListScreen", () => {
     await act(async () => view.navigator.pop());
     expect(await screen.findByTestId("chat-list-error")).toHaveProperty("textContent", "Try later.");
     expect(screen.getByTestId("chat-3")).toBeTruthy();
+  });
+
+  it("previews the last answer as plain text: no marks, a word for a chart or code block", async () => {
+    const state = new FakeChatState();
+    const answer = [
+      "## Sales by region",
+      "The **north** leads:",
+      '```chart\n{"title":"Sales","categories":["n","s"],"series":[{"values":[3,1]}]}\n```',
+      "Query it with:",
+      "```sql\nSELECT region\n  FROM sales\n```",
+    ].join("\n");
+    serve(state, [conversationEntry(3, { lastText: answer })]);
+    open(state);
+    const row = await screen.findByTestId("chat-3");
+    expect(row.textContent).toContain("Sales by region The north leads: Chart Query it with: Code");
+    expect(row.textContent).not.toMatch(/##|\*\*|```|SELECT|"series"/);
+  });
+
+  it("isolates the company data name in the information line", async () => {
+    const state = new FakeChatState();
+    serve(state, [conversationEntry(3, { knowledgeBaseId: 7, knowledgeBaseName: "Dovud\u202E co" })]);
+    open(state);
+    expect((await screen.findByText("📚 Dovud\u202E co")).tagName).toBe("BDI");
   });
 
   it("says when there are no chats, and offers New chat only with chat.ask", async () => {

@@ -7,27 +7,27 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useState } from "react";
+import { answerPreview } from "../../charts/answer-preview";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { JobStatus, type PcWorker } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
-import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
+import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { formatDateTime } from "../../core/ui/format";
+import { IsolatedJoin } from "../../core/ui/isolated-text";
 import { PcBanner } from "../../core/ui/job-status";
 import { lineClamp } from "../../core/ui/line-clamp";
-import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
+import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator } from "../../core/ui/navigator";
-import { PullToRefresh } from "../../core/ui/pull-to-refresh";
-import { useLiveRefresher } from "../../core/ui/use-live-refresher";
+import { ScreenLoadBody } from "../../core/ui/screen-load-body";
 import { useLongPress } from "../../core/ui/use-long-press";
-import { useMounted } from "../../core/ui/use-mounted";
+import { useScreenLoad } from "../../core/ui/use-screen-load";
 import { WindowedList } from "../../core/ui/windowed-list";
 import { type ChatDataService, deleteConversation, loadChatOverview } from "./chat-calls";
 import { type ChatOverview, type Conversation, isActiveConversation } from "./chat-records";
@@ -72,13 +72,17 @@ const STATUS_TEXT = new Map<JobStatus, string>([
   [JobStatus.failed, "Not answered"],
 ]);
 
-/** The row's information line and whether it holds a status text. */
-export function conversationInfoLine(conversation: Conversation): { text: string; hasStatus: boolean } {
+/** The row's information line (and its parts, joined with " · ") and whether it holds a status text. */
+export function conversationInfoLine(conversation: Conversation): {
+  text: string;
+  parts: string[];
+  hasStatus: boolean;
+} {
   const status = conversation.lastStatus === null ? undefined : STATUS_TEXT.get(conversation.lastStatus);
   const parts = [formatDateTime(conversation.updatedAt), `${conversation.messageCount} messages`];
   if (conversation.knowledgeBaseName !== null) parts.push(`📚 ${conversation.knowledgeBaseName}`);
   if (status !== undefined) parts.push(status);
-  return { text: parts.join(" · "), hasStatus: status !== undefined };
+  return { text: parts.join(" · "), parts, hasStatus: status !== undefined };
 }
 
 const twoLines = {
@@ -102,7 +106,7 @@ export const ConversationRow = memo(function ConversationRow({
   const active = isActiveConversation(conversation);
   const Icon = active ? HourglassTopIcon : ChatBubbleOutlineIcon;
   const info = conversationInfoLine(conversation);
-  const lastText = conversation.lastText.replaceAll("\n", " ");
+  const lastText = answerPreview(conversation.lastText);
   return (
     <Card data-testid={`chat-${conversation.id}`} sx={{ display: "flex", alignItems: "flex-start" }}>
       <CardActionArea
@@ -131,7 +135,7 @@ export const ConversationRow = memo(function ConversationRow({
             data-testid={`chat-info-${conversation.id}`}
             sx={{ ...twoLines, fontSize: 12, mt: "4px", color: info.hasStatus ? "primary.main" : MUTED }}
           >
-            {info.text}
+            <IsolatedJoin parts={info.parts} separator=" · " />
           </Typography>
         </Box>
       </CardActionArea>
@@ -163,49 +167,25 @@ export const ConversationRow = memo(function ConversationRow({
 });
 
 const conversationKey = (conversation: Conversation) => conversation.id;
-const rowsStyle = { marginTop: 8 } as const;
-
-interface ListView {
-  readonly overview: ChatOverview | null;
-  readonly error: unknown;
-  readonly firstLoad: boolean;
-}
 
 /** The Chat tab: the conversations with the assistant and whether a PC is there to answer. */
 export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | null }) {
   const state = AppScope.of();
   const ui = useUiContext();
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [view, setView] = useState<ListView>({ overview: null, error: null, firstLoad: true });
-  const loading = useRef(false);
   const data = state.services.data as unknown as ChatDataService;
-
-  const load = useCallback(async (): Promise<void> => {
-    if (!state.isAtHome() || loading.current) return;
-    loading.current = true;
-    try {
-      const overview = await loadChatOverview(data);
-      if (mounted.current) setView((shown) => ({ ...shown, overview, error: null }));
-    } catch (error) {
-      if (mounted.current) setView((shown) => ({ ...shown, error }));
-    } finally {
-      loading.current = false;
-      if (mounted.current) setView((shown) => (shown.firstLoad ? { ...shown, firstLoad: false } : shown));
-    }
-  }, [state, data, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useLiveRefresher(CHAT_LIST_POLL_MS, load, ["chat"], { dataService: state.services.data });
+  const { view, reload, pull, mounted } = useScreenLoad<ChatOverview>({
+    load: () => loadChatOverview(data),
+    enabled: () => state.isAtHome(),
+    refresh: { pollPeriod: CHAT_LIST_POLL_MS, topics: ["chat"], dataService: state.services.data },
+  });
 
   const openConversation = useCallback(
     async (conversation: Conversation | null) => {
       await navigator.push(<ConversationScreen conversation={conversation ?? undefined} />);
-      if (mounted.current) void load();
+      if (mounted.current) void reload();
     },
-    [navigator, mounted, load],
+    [navigator, mounted, reload],
   );
 
   const deleteChat = useCallback(
@@ -215,12 +195,12 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
         await deleteConversation(data, conversation.id);
         if (!mounted.current) return;
         showSnack(ui, "Chat deleted");
-        await load();
+        await reload();
       } catch (error) {
         if (mounted.current) showErrorSnack(ui, error);
       }
     },
-    [ui, data, mounted, load],
+    [ui, data, mounted, reload],
   );
 
   const open = useCallback((c: Conversation) => void openConversation(c), [openConversation]);
@@ -255,69 +235,46 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
           flexDirection: "column",
         }}
       >
-        {view.overview === null && view.firstLoad ? (
-          <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="Loading the chats" />
-          </Box>
-        ) : (
-          <PullToRefresh onRefresh={load} widgetKey="chat-list" scrollRef={setScroller}>
-            <Box sx={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>
-              {view.overview === null ? (
-                <Box sx={{ pt: "80px" }}>
-                  <LoadFailedView
-                    title="Can't load the chats"
-                    text={view.error === null ? "" : errorText(view.error)}
-                    retryKey="chat-list-retry"
-                    onRetry={() => void load()}
-                  />
-                </Box>
-              ) : (
-                <Box
-                  sx={{
-                    px: "12px",
-                    pt: "4px",
-                    pb: "96px",
-                    display: "flex",
-                    flexDirection: "column",
-                    gap: "8px",
-                  }}
-                >
-                  <ChatWorkerBanner
-                    worker={view.overview.worker}
-                    hasActive={view.overview.conversations.some(isActiveConversation)}
-                  />
-                  {view.error !== null && (
-                    <Typography data-testid="chat-list-error" sx={{ color: "error.main", fontSize: 14 }}>
-                      {errorText(view.error)}
-                    </Typography>
-                  )}
-                  {view.overview.conversations.length > 0 ? (
-                    <WindowedList
-                      data-testid="chat-rows"
-                      items={view.overview.conversations}
-                      itemKey={conversationKey}
-                      renderItem={renderRow}
-                      scroller={scroller}
-                      gap={8}
-                      estimatedRowHeight={96}
-                      style={rowsStyle}
-                    />
-                  ) : (
-                    <EmptyStateView
-                      icon={ForumOutlinedIcon}
-                      title="No chats yet"
-                      text={
-                        state.hasPermission("chat.ask")
-                          ? "Ask the AI assistant anything: explanations, translations, image prompts… Your PC answers and you see the answer here while it is written."
-                          : "You can read the chats of this account; asking needs the right to ask."
-                      }
-                    />
-                  )}
-                </Box>
-              )}
-            </Box>
-          </PullToRefresh>
-        )}
+        <ScreenLoadBody
+          view={view}
+          onReload={pull}
+          loadingLabel="Loading the chats"
+          failedTitle="Can't load the chats"
+          retryKey="chat-list-retry"
+          errorKey="chat-list-error"
+          listKey="chat-list"
+          scrollRef={setScroller}
+          header={(overview) => (
+            <ChatWorkerBanner
+              worker={overview.worker}
+              hasActive={overview.conversations.some(isActiveConversation)}
+            />
+          )}
+          isEmpty={(overview) => overview.conversations.length === 0}
+          empty={
+            <EmptyStateView
+              icon={ForumOutlinedIcon}
+              title="No chats yet"
+              text={
+                state.hasPermission("chat.ask")
+                  ? "Ask the AI assistant anything: explanations, translations, image prompts… Your PC answers and you see the answer here while it is written."
+                  : "You can read the chats of this account; asking needs the right to ask."
+              }
+            />
+          }
+        >
+          {(overview) => (
+            <WindowedList
+              data-testid="chat-rows"
+              items={overview.conversations}
+              itemKey={conversationKey}
+              renderItem={renderRow}
+              scroller={scroller}
+              gap={8}
+              estimatedRowHeight={96}
+            />
+          )}
+        </ScreenLoadBody>
         {state.hasPermission("chat.ask") && (
           <Fab
             variant="extended"

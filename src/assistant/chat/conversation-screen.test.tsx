@@ -82,11 +82,59 @@ describe("the conversation's refresh rhythm", () => {
     expect(screen.queryByTestId("chat-job-state")).toBeNull();
     expect(screen.getByTestId("message-2").textContent).toBe("Knead it.assistant-7b");
     // Nothing under way: the poll reads nothing; an event reloads the chat.
+    const calls = state.api.calls.length;
     await wait(4500);
-    expect(state.api.calls).toHaveLength(5);
+    expect(state.api.calls).toHaveLength(calls);
     act(() => state.live.emit("chat.conversation.5"));
     await wait(150);
     expect(state.api.callsTo(VIEW)).toHaveLength(3);
+  });
+});
+
+describe("the PC going away", () => {
+  const ONLINE = { Name: "Studio PC #1", State: "Busy", SecondsAgo: 0 };
+  const OFFLINE = { Name: "Studio PC #1", State: "Offline", SecondsAgo: 3 };
+
+  it.each([
+    ["an answer being written", { Status: "Running", Answer: "Knead", Message: "Writing" }],
+    ["an answer not begun", { Status: "Running", Answer: "", Message: "Thinking" }],
+    ["a waiting question", { Status: "Pending", Answer: "", Message: "Waiting: the PC is busy" }],
+  ])("is said under %s with the next poll, and no longer once the PC is back", async (_, job) => {
+    vi.useFakeTimers();
+    const state = new FakeChatState();
+    let chat = [ONLINE];
+    state.api.on(VIEW, () => conversationAnswer(5, job.Status));
+    state.api.on(JOB, () => ({ Id: 9, ConversationId: 5, ...job }));
+    state.api.on("api/system/info/workers", () => ({ chat }));
+    openConversation(state);
+    await flush();
+    await wait(1500);
+    expect(screen.queryByTestId("chat-job-offline")).toBeNull();
+    chat = [OFFLINE];
+    await wait(1500);
+    expect(screen.getByTestId("chat-job-offline")).toHaveTextContent(
+      "The PC is offline: it answers as soon as Corvale is opened on it.",
+    );
+    // The live state stays as the server said it.
+    expect(screen.getByTestId("chat-job-state")).toHaveTextContent(job.Answer || job.Message);
+    chat = [ONLINE];
+    await wait(1500);
+    expect(screen.queryByTestId("chat-job-offline")).toBeNull();
+  });
+
+  it("keeps the PC it knows when the PC list cannot be read", async () => {
+    vi.useFakeTimers();
+    const state = new FakeChatState();
+    state.api.on(VIEW, () => conversationAnswer(5, "Running", { Workers: [OFFLINE] }));
+    state.api.on(JOB, () => ({ Id: 9, ConversationId: 5, Status: "Running", Answer: "Knead" }));
+    state.api.on("api/system/info/workers", () => {
+      throw new ApiError("Down.", "error", 500);
+    });
+    openConversation(state);
+    await flush();
+    await wait(1500);
+    expect(screen.getByTestId("chat-live-answer")).toHaveTextContent("Knead");
+    expect(screen.getByTestId("chat-job-offline")).toBeTruthy();
   });
 });
 
@@ -131,6 +179,8 @@ describe("asking", () => {
       <ConversationScreen knowledgeBase={{ id: 7, name: "Dovud company" }} initialQuestion="  Prices?  " />,
     );
     expect(screen.getByTestId("chat-knowledge").textContent).toBe("📚 Dovud company");
+    // Announced by the name it shows; the tooltip only describes it.
+    expect(screen.getByTestId("chat-knowledge")).toHaveAccessibleName("📚 Dovud company");
     expect(screen.getByTestId("chat-start").textContent).toContain("files of Dovud company");
     const input = screen.getByTestId("chat-input") as HTMLTextAreaElement;
     expect(input.value).toBe("Prices?");

@@ -32,6 +32,7 @@ import {
   conversationTopic,
   deleteConversation,
   loadChatJob,
+  loadChatWorker,
   loadConversation,
   retryChatJob,
   setConversationKnowledgeBase,
@@ -196,12 +197,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
     polling.current = true;
     const ticket = ++started.current;
     try {
-      const fresh = await loadChatJob(data, job.id);
+      // The PC's state is read with every poll, so the card says when the PC goes away and comes back.
+      // It is a hint: when it cannot be read, the last one known stays.
+      const [fresh, worker] = await Promise.all([
+        loadChatJob(data, job.id),
+        loadChatWorker(data).catch(() => current.current.worker),
+      ]);
       if (!mounted.current || ticket < shownTicket.current) return;
       const near = nearBottom();
       if (isAnswering(fresh)) {
         shownTicket.current = ticket;
-        update({ latestJob: fresh });
+        update({ latestJob: fresh, worker });
         if (near) scrollToEndAfterFrame();
       } else {
         await reload({ scrollToEnd: near });
@@ -362,7 +368,14 @@ export function ConversationScreen(props: ConversationScreenProps) {
         sx={{ maxWidth: "100%" }}
       />
     );
-    return canChoose ? <Tooltip title="Company data for this chat">{element}</Tooltip> : element;
+    // The tooltip describes the chip; its name stays the set it shows.
+    return canChoose ? (
+      <Tooltip title="Company data for this chat" describeChild>
+        {element}
+      </Tooltip>
+    ) : (
+      element
+    );
   }, [showChip, chipLabel, canChoose, chipDisabled]);
   const onSend = useCallback(() => void actions.current.send(), []);
   const onStop = useCallback(() => actions.current.stop(), []);

@@ -106,6 +106,14 @@ function waitingText(message: string): string {
   return message.startsWith(prefix) && message.length > prefix.length ? message : "Waiting for the PC…";
 }
 
+function OfflineNote() {
+  return (
+    <Typography data-testid="chat-job-offline" sx={{ ...smallMuted, mt: "6px" }}>
+      The PC is offline: it answers as soon as Corvale is opened on it.
+    </Typography>
+  );
+}
+
 function Card({ children }: { children: ReactNode }) {
   return (
     <Box
@@ -145,14 +153,12 @@ export function ChatJobCard({ job, worker, acting, onAskAgain }: ChatJobCardProp
               {waitingText(job.message)}
             </Typography>
           </Box>
-          {!worker?.isOnline && (
-            <Typography data-testid="chat-job-offline" sx={{ ...smallMuted, mt: "6px" }}>
-              The PC is offline: it answers as soon as Corvale is opened on it.
-            </Typography>
-          )}
+          {!worker?.isOnline && <OfflineNote />}
         </Card>
       );
-    case JobStatus.running:
+    case JobStatus.running: {
+      // A PC that went away mid-answer leaves the answer where it stopped: say why it does not grow.
+      const offline = worker !== null && !worker.isOnline;
       if (job.answer !== "") {
         return (
           <Card>
@@ -162,6 +168,7 @@ export function ChatJobCard({ job, worker, acting, onAskAgain }: ChatJobCardProp
             <Typography sx={{ ...smallMuted, mt: "6px" }}>
               {job.cancelRequested ? "Stopping…" : job.message}
             </Typography>
+            {offline && <OfflineNote />}
           </Card>
         );
       }
@@ -173,8 +180,10 @@ export function ChatJobCard({ job, worker, acting, onAskAgain }: ChatJobCardProp
               {job.message === "" ? "The PC is answering…" : job.message}
             </Typography>
           </Box>
+          {offline && <OfflineNote />}
         </Card>
       );
+    }
     case JobStatus.failed:
       return (
         <Card>

@@ -9,6 +9,7 @@ import {
   FakeResearchState,
   GET,
   OFFLINE_PC,
+  ONLINE_PC,
   OVERVIEW,
   renderResearchScreen,
   researchMap,
@@ -65,6 +66,61 @@ describe("ResearchDetailScreen", () => {
     expect(button("research-report")).toHaveTextContent("Text ▍");
     expect(state.api.callsTo(OVERVIEW)[0].query).toEqual({ finished: 0 });
     expect(state.live.listenedTopics).toEqual(["research.job.4"]);
+  });
+
+  it.each([
+    ["Done", {}, "Done", ""],
+    ["Failed", { Message: "No network" }, "Failed", ""],
+    ["Cancelled", {}, "Cancelled", ""],
+    ["Running", { Progress: 0.456 }, "Researching", "46%"],
+    ["Running", {}, "Researching", ""],
+  ])("the header of a %s job %j says its state once", async (status, more, word, percent) => {
+    openDetails(researchMap(4, status, more));
+    const header = await screen.findByTestId("research-header");
+    expect(header.textContent?.split(word)).toHaveLength(2);
+    if (percent === "") expect(screen.queryByTestId("research-percent")).toBeNull();
+    else expect(button("research-percent")).toHaveTextContent(percent);
+  });
+
+  it("says under a running research when its PC goes offline, and no longer once it is back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    const state = new FakeResearchState(ALL_RIGHTS);
+    let worker = ONLINE_PC;
+    const map = researchMap(4, "Running", { Progress: 0.8, Message: "Reading page 4 of 5" });
+    openDetails(map, state);
+    state.api.on(OVERVIEW, () => ({ jobs: [], workers: [worker] }));
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByTestId("research-offline")).toBeNull();
+    worker = OFFLINE_PC;
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(button("research-message")).toHaveTextContent("Reading page 4 of 5");
+    expect(button("research-offline")).toHaveTextContent("The PC is offline");
+    worker = ONLINE_PC;
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByTestId("research-offline")).toBeNull();
+  });
+
+  it("isolates every server text of a joined line, so an override inside one reverses nothing else", async () => {
+    const sources = JSON.stringify([
+      { url: "https://a.example/x", n: 1, title: "A", status: "skip\u202Eped" },
+    ]);
+    openDetails(
+      researchMap(4, "Done", {
+        Sites: "evil\u202E.example\nb.example",
+        Keywords: "solar\u202E\nwind",
+        Language: "Klingon\u202E",
+        Sources: sources,
+      }),
+    );
+    const isolated = (key: string) =>
+      [...button(key).querySelectorAll("bdi")].map((part) => part.textContent);
+    await screen.findByTestId("research-sites-line");
+    expect(button("research-sites-line").textContent).toBe("Websites: evil\u202E.example, b.example");
+    expect(isolated("research-sites-line")).toEqual(["evil\u202E.example", "b.example"]);
+    expect(isolated("research-words")).toEqual(["solar\u202E", "wind"]);
+    expect(screen.getByText("report in Klingon\u202E").tagName).toBe("BDI");
+    expect(screen.getByText("skip\u202Eped").tagName).toBe("BDI");
+    expect(button("research-sites-line")).toHaveStyle({ overflowWrap: "anywhere" });
   });
 
   it("cancels a waiting job and shows the offline PC; a failed look-up of the PC is ignored", async () => {

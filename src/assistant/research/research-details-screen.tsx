@@ -24,6 +24,7 @@ import { AppScope } from "../../core/session/app-scope";
 import { showConfirmDialog } from "../../core/ui/confirm-dialog";
 import { copyWithNotice } from "../../core/ui/copy-with-notice";
 import { formatDuration } from "../../core/ui/format";
+import { IsolatedJoin } from "../../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, useJobStatusColour } from "../../core/ui/job-status";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
@@ -50,7 +51,7 @@ import {
   researchTopic,
   splitLines,
 } from "./research-records";
-import { clampLines, MUTED, ResearchStatusChip } from "./research-widgets";
+import { clampLines, MUTED, researchPercent } from "./research-widgets";
 
 export const RESEARCH_JOB_POLL_MS = 2000;
 const ASK_RIGHT = "research.ask";
@@ -58,35 +59,43 @@ const MANAGE_RIGHT = "research.manage";
 
 const isActive = (job: ResearchJob) => job.status === JobStatus.pending || job.status === JobStatus.running;
 
-/** The header's line under the state; "" when there is nothing to say. */
-export function researchHeaderMessage(job: ResearchJob): string {
+const nonEmpty = (parts: readonly string[]) => parts.filter((part) => part !== "");
+
+/** The parts of the header's line under the state, joined with " · "; none when there is nothing to say. */
+export function researchHeaderParts(job: ResearchJob): string[] {
   switch (job.status) {
     case JobStatus.done:
-      return [
+      return nonEmpty([
         job.elapsedSeconds === null ? "" : `Done in ${formatDuration(job.elapsedSeconds)}`,
         job.sourceCount === null ? "" : `${job.sourceCount} pages read`,
         job.modelUsed === null || job.mode === ResearchMode.browser
           ? ""
           : `written by ${modelLabel(job.modelUsed)}`,
-      ]
-        .filter((part) => part !== "")
-        .join(" · ");
+      ]);
     case JobStatus.pending:
-      return job.message.startsWith("Waiting: ") ? job.message : "Waiting for the PC…";
+      return [job.message.startsWith("Waiting: ") ? job.message : "Waiting for the PC…"];
     default:
-      return job.message;
+      return nonEmpty([job.message]);
   }
 }
 
-/** The settings card's small line: mode, depth (not for the agent) and the report's language. */
-export function researchSettingsLine(job: ResearchJob): string {
-  return [
+/** The header's line under the state; "" when there is nothing to say. */
+export function researchHeaderMessage(job: ResearchJob): string {
+  return researchHeaderParts(job).join(" · ");
+}
+
+/** The settings card's small line as parts: mode, depth (not for the agent) and the report's language. */
+export function researchSettingsParts(job: ResearchJob): string[] {
+  return nonEmpty([
     job.mode.label,
     job.mode === ResearchMode.browser ? "" : researchDepthLabel(job.depth),
     job.language === "" ? "" : `report in ${reportLanguageLabel(job.language)}`,
-  ]
-    .filter((part) => part !== "")
-    .join(" · ");
+  ]);
+}
+
+/** The settings card's small line, joined with " · ". */
+export function researchSettingsLine(job: ResearchJob): string {
+  return researchSettingsParts(job).join(" · ");
 }
 
 /** The host of a source's address without "www."; "" for an address that cannot be read. */
@@ -98,10 +107,15 @@ export function sourceHost(url: string): string {
   }
 }
 
-/** The source's second line: its host, and the words read or what the PC did with it. */
-export function sourceDetail(source: ResearchSource): string {
+/** The parts of a source's second line: its host, and the words read or what the PC did with it. */
+export function sourceDetailParts(source: ResearchSource): string[] {
   const what = source.status === "read" ? `${source.words} words` : source.status;
-  return [sourceHost(source.url), what].filter((part) => part !== "").join(" · ");
+  return nonEmpty([sourceHost(source.url), what]);
+}
+
+/** The source's second line, joined with " · ". */
+export function sourceDetail(source: ResearchSource): string {
+  return sourceDetailParts(source).join(" · ");
 }
 
 /** The stop button's label by the job's state. */
@@ -113,9 +127,10 @@ export function stopLabel(job: ResearchJob): string {
 function ResearchHeader({ job, worker }: { job: ResearchJob; worker: PcWorker | null }) {
   const colour = useJobStatusColour(job.status);
   const Icon = jobStatusIcon(job.status);
-  const message = researchHeaderMessage(job);
+  const parts = researchHeaderParts(job);
+  const percent = researchPercent(job);
   return (
-    <Card sx={{ p: "16px" }}>
+    <Card data-testid="research-header" sx={{ p: "16px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
         <Icon aria-hidden sx={{ fontSize: 26, color: colour }} />
         <Typography
@@ -124,12 +139,17 @@ function ResearchHeader({ job, worker }: { job: ResearchJob; worker: PcWorker | 
         >
           {job.status === JobStatus.running ? "Researching" : job.status.label}
         </Typography>
-        <ResearchStatusChip job={job} />
+        {/* The state is said once: of the list's chip only the share done is left to tell. */}
+        {percent !== "" && (
+          <Typography data-testid="research-percent" sx={{ fontSize: 14, fontWeight: 600, color: colour }}>
+            {percent}
+          </Typography>
+        )}
       </Box>
-      {message !== "" && (
+      {parts.length > 0 && (
         <Typography
           data-testid="research-message"
-          dir={textDirectionFor(message)}
+          dir={textDirectionFor(parts[0])}
           sx={{
             mt: "8px",
             fontSize: 14,
@@ -137,7 +157,7 @@ function ResearchHeader({ job, worker }: { job: ResearchJob; worker: PcWorker | 
             color: job.status === JobStatus.failed ? "error.main" : undefined,
           }}
         >
-          {message}
+          <IsolatedJoin parts={parts} separator=" · " />
         </Typography>
       )}
       {job.status === JobStatus.running && (
@@ -145,7 +165,7 @@ function ResearchHeader({ job, worker }: { job: ResearchJob; worker: PcWorker | 
           <JobProgress progress={job.progress} />
         </Box>
       )}
-      {job.status === JobStatus.pending && worker !== null && !worker.isOnline && (
+      {isActive(job) && worker !== null && !worker.isOnline && (
         <Typography data-testid="research-offline" sx={{ mt: "8px", fontSize: 12, color: MUTED }}>
           The PC is offline: it starts as soon as Corvale is opened on it.
         </Typography>
@@ -154,10 +174,12 @@ function ResearchHeader({ job, worker }: { job: ResearchJob; worker: PcWorker | 
   );
 }
 
+const smallLine = { fontSize: 12, color: MUTED, overflowWrap: "anywhere" } as const;
+
 function ResearchSettingsCard({ job }: { job: ResearchJob }) {
   const keywords = splitLines(job.keywordsText);
   const sites = splitLines(job.sitesText);
-  const line = researchSettingsLine(job);
+  const settings = researchSettingsParts(job);
   return (
     <Card sx={{ p: "16px", display: "flex", flexDirection: "column", gap: "6px" }}>
       <Typography
@@ -167,15 +189,21 @@ function ResearchSettingsCard({ job }: { job: ResearchJob }) {
       >
         {job.topic}
       </Typography>
-      {line !== "" && <Typography sx={{ fontSize: 12, color: MUTED }}>{line}</Typography>}
+      {settings.length > 0 && (
+        <Typography sx={smallLine}>
+          <IsolatedJoin parts={settings} separator=" · " />
+        </Typography>
+      )}
       {keywords.length > 0 && (
-        <Typography sx={{ fontSize: 12, color: MUTED, overflowWrap: "anywhere" }}>
-          {`Words: ${keywords.join(", ")}`}
+        <Typography data-testid="research-words" sx={smallLine}>
+          {"Words: "}
+          <IsolatedJoin parts={keywords} separator=", " />
         </Typography>
       )}
       {sites.length > 0 && (
-        <Typography sx={{ fontSize: 12, color: MUTED, overflowWrap: "anywhere" }}>
-          {`Websites: ${sites.join(", ")}`}
+        <Typography data-testid="research-sites-line" sx={smallLine}>
+          {"Websites: "}
+          <IsolatedJoin parts={sites} separator=", " />
         </Typography>
       )}
     </Card>
@@ -237,7 +265,7 @@ function SourceRow({
           {title}
         </Typography>
         <Typography component="span" noWrap sx={{ display: "block", fontSize: 12, color: MUTED }}>
-          {sourceDetail(source)}
+          <IsolatedJoin parts={sourceDetailParts(source)} separator=" · " />
         </Typography>
       </Box>
     </ButtonBase>

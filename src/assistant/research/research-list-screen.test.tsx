@@ -85,6 +85,20 @@ describe("ResearchListScreen", () => {
     expect(screen.getByTestId("bottom-bar")).toBeInTheDocument();
   });
 
+  it("shows a row's message as a plain preview", async () => {
+    const state = new FakeResearchState();
+    state.api.on(OVERVIEW, () =>
+      overview([
+        researchMap(7, "Failed", {
+          Message: "## Stopped\n\n**Timeout** reading `a.example`\n```\ntrace\n```",
+        }),
+      ]),
+    );
+    open(state);
+    expect(await screen.findByTestId("research-7")).toHaveTextContent(
+      "Stopped Timeout reading a.example Code",
+    );
+  });
   it("says when there is nothing yet, and when the PC is away while jobs wait", async () => {
     const state = new FakeResearchState();
     state.api.on(OVERVIEW, () => overview([], []));

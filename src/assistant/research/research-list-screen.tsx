@@ -1,18 +1,15 @@
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
-import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
-import { errorText } from "../../core/ui/messages";
+import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { useNavigator } from "../../core/ui/navigator";
-import { PullToRefresh } from "../../core/ui/pull-to-refresh";
-import { useLiveRefresher } from "../../core/ui/use-live-refresher";
-import { useMounted } from "../../core/ui/use-mounted";
+import { ScreenLoadBody } from "../../core/ui/screen-load-body";
+import { type ScreenLoadView, useScreenLoad } from "../../core/ui/use-screen-load";
 import { WindowedList } from "../../core/ui/windowed-list";
 import { NewResearchScreen } from "./new-research-screen";
 import { loadResearchOverview } from "./research-calls";
@@ -30,47 +27,21 @@ export interface ResearchListScreenProps {
   readonly onActiveCount: (count: number) => void;
 }
 
-interface ListView {
-  readonly overview: ResearchOverview | null;
-  readonly error: unknown;
-  readonly firstLoad: boolean;
-}
-
 /** The Research tab: every research with its state, whether a PC is there, and a way to start one. */
 export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchListScreenProps) {
   const state = AppScope.of();
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [view, setView] = useState<ListView>({ overview: null, error: null, firstLoad: true });
-  const loading = useRef(false);
-  const latestCallback = useRef(onActiveCount);
-  latestCallback.current = onActiveCount;
   const data = state.services.data;
-
-  const load = useCallback(async (): Promise<void> => {
-    if (!state.isAtHome() || loading.current) return;
-    loading.current = true;
-    try {
-      const overview = await loadResearchOverview(state.services.data);
-      if (!mounted.current) return;
-      setView((shown) => ({ ...shown, overview, error: null }));
-      latestCallback.current(overview.activeCount);
-    } catch (error) {
-      if (mounted.current) setView((shown) => ({ ...shown, error }));
-    } finally {
-      loading.current = false;
-      if (mounted.current) setView((shown) => (shown.firstLoad ? { ...shown, firstLoad: false } : shown));
-    }
-  }, [state, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useLiveRefresher(RESEARCH_POLL_MS, load, [RESEARCH_TOPIC], { dataService: data });
+  const { view, reload, pull, mounted } = useScreenLoad<ResearchOverview>({
+    load: () => loadResearchOverview(data),
+    enabled: () => state.isAtHome(),
+    refresh: { pollPeriod: RESEARCH_POLL_MS, topics: [RESEARCH_TOPIC], dataService: data },
+    onLoaded: (overview) => onActiveCount(overview.activeCount),
+  });
 
   const openResearch = async (job: ResearchJob) => {
     await navigator.push(<ResearchDetailScreen job={job} />);
-    if (mounted.current) await load();
+    if (mounted.current) await reload();
   };
 
   // Stable, so that rows render again only when their job changes.
@@ -81,7 +52,7 @@ export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchLis
   const newResearch = async () => {
     const job = await navigator.push<ResearchJob>(<NewResearchScreen />);
     if (!mounted.current) return;
-    void load();
+    void reload();
     if (job) await openResearch(job);
   };
 
@@ -106,7 +77,7 @@ export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchLis
           flexDirection: "column",
         }}
       >
-        <ResearchBody view={view} load={load} openResearch={openRow} />
+        <ResearchBody view={view} pull={pull} openResearch={openRow} />
         {state.hasPermission("research.ask") && (
           <Fab
             variant="extended"
@@ -127,83 +98,35 @@ export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchLis
 
 function ResearchBody({
   view,
-  load,
+  pull,
   openResearch,
 }: {
-  view: ListView;
-  load: () => Promise<void>;
-  openResearch: (job: ResearchJob) => void;
-}) {
-  const { overview, error, firstLoad } = view;
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  if (overview === null && firstLoad) {
-    return (
-      <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Loading the researches" />
-      </Box>
-    );
-  }
-  return (
-    <PullToRefresh onRefresh={load} widgetKey="research-list" scrollRef={setScroller}>
-      {/* One pixel taller than the view, so that even a short list scrolls and can be pulled. */}
-      <Box sx={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>
-        {overview === null ? (
-          <Box sx={{ pt: "80px" }}>
-            <LoadFailedView
-              title="Can't load the researches"
-              text={error === null ? "" : errorText(error)}
-              retryKey="research-retry"
-              onRetry={() => void load()}
-            />
-          </Box>
-        ) : (
-          <ResearchList overview={overview} error={error} scroller={scroller} openResearch={openResearch} />
-        )}
-      </Box>
-    </PullToRefresh>
-  );
-}
-
-const researchKey = (job: ResearchJob) => job.id;
-const ROW_GAP = 8;
-
-function ResearchList({
-  overview,
-  error,
-  scroller,
-  openResearch,
-}: {
-  overview: ResearchOverview;
-  error: unknown;
-  scroller: HTMLElement | null;
+  view: ScreenLoadView<ResearchOverview>;
+  pull: () => Promise<void>;
   openResearch: (job: ResearchJob) => void;
 }) {
   const mayAsk = AppScope.read().hasPermission("research.ask");
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const renderRow = useCallback(
     (job: ResearchJob) => <ResearchRow job={job} onTap={() => openResearch(job)} />,
     [openResearch],
   );
   return (
-    <Box sx={{ px: "12px", pt: "4px", pb: "96px", display: "flex", flexDirection: "column" }}>
-      <ResearchWorkerBanner worker={overview.worker} hasActive={overview.activeCount >= 1} />
-      {error !== null && (
-        <Typography data-testid="research-error" sx={{ mt: "8px", color: "error.main", fontSize: 14 }}>
-          {errorText(error)}
-        </Typography>
+    <ScreenLoadBody
+      view={view}
+      onReload={pull}
+      loadingLabel="Loading the researches"
+      failedTitle="Can't load the researches"
+      retryKey="research-retry"
+      errorKey="research-error"
+      listKey="research-list"
+      scrollRef={setScroller}
+      header={(overview) => (
+        <ResearchWorkerBanner worker={overview.worker} hasActive={overview.activeCount >= 1} />
       )}
-      {overview.jobs.length > 0 ? (
-        <WindowedList
-          data-testid="research-rows"
-          items={overview.jobs}
-          itemKey={researchKey}
-          renderItem={renderRow}
-          scroller={scroller}
-          gap={ROW_GAP}
-          estimatedRowHeight={96}
-          style={{ marginTop: ROW_GAP }}
-        />
-      ) : (
-        <Box sx={{ mt: "48px" }}>
+      isEmpty={(overview) => overview.jobs.length === 0}
+      empty={
+        <Box sx={{ mt: "40px" }}>
           <EmptyStateView
             icon={TravelExploreIcon}
             title="No researches yet"
@@ -214,7 +137,22 @@ function ResearchList({
             }
           />
         </Box>
+      }
+    >
+      {(overview) => (
+        <WindowedList
+          data-testid="research-rows"
+          items={overview.jobs}
+          itemKey={researchKey}
+          renderItem={renderRow}
+          scroller={scroller}
+          gap={ROW_GAP}
+          estimatedRowHeight={96}
+        />
       )}
-    </Box>
+    </ScreenLoadBody>
   );
 }
+
+const researchKey = (job: ResearchJob) => job.id;
+const ROW_GAP = 8;

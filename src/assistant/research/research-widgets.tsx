@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
+import { answerPreview } from "../../charts/answer-preview";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { JobStatus, type PcWorker } from "../../core/data/shared-records";
 import { formatDateTime } from "../../core/ui/format";
@@ -11,10 +12,18 @@ import { type ResearchJob, ResearchMode, researchDepthLabel } from "./research-r
 
 export const MUTED = "scheme.onSurfaceVariant";
 
+/** The share done of a running research, "46%"; "" when it is not running or the share is unknown. */
+export function researchPercent(job: ResearchJob): string {
+  return job.status === JobStatus.running && job.progress !== null
+    ? `${Math.round(job.progress * 100)}%`
+    : "";
+}
+
 /** "Researching 46%" while running with a known share done, else the state's label. */
 export function researchChipText(job: ResearchJob): string {
   if (job.status !== JobStatus.running) return job.status.label;
-  return job.progress === null ? "Researching" : `Researching ${Math.round(job.progress * 100)}%`;
+  const percent = researchPercent(job);
+  return percent === "" ? "Researching" : `Researching ${percent}`;
 }
 
 /** The state chip of a research. */
@@ -71,6 +80,7 @@ export const clampLines = (lines: number) => ({ ...lineClamp(lines), overflowWra
 
 /** One research in the list: title and chip, detail line, the PC's message and progress. */
 export function ResearchRow({ job, onTap }: { job: ResearchJob; onTap: () => void }) {
+  const message = showsRowMessage(job) ? answerPreview(job.message) : "";
   return (
     <Card data-testid={`research-${job.id}`}>
       <CardActionArea
@@ -91,9 +101,9 @@ export function ResearchRow({ job, onTap }: { job: ResearchJob; onTap: () => voi
         <Typography noWrap sx={{ mt: "4px", fontSize: 12, color: MUTED }}>
           {researchRowDetail(job)}
         </Typography>
-        {showsRowMessage(job) && (
+        {message !== "" && (
           <Typography
-            dir={textDirectionFor(job.message)}
+            dir={textDirectionFor(message)}
             sx={{
               mt: "2px",
               fontSize: 12,
@@ -101,7 +111,7 @@ export function ResearchRow({ job, onTap }: { job: ResearchJob; onTap: () => voi
               ...clampLines(2),
             }}
           >
-            {job.message}
+            {message}
           </Typography>
         )}
         {job.status === JobStatus.running && (

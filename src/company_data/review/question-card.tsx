@@ -70,12 +70,12 @@ export function QuestionCard({
       ]),
     );
 
+  // Every filled column is sent, whatever became of the ones before; then the question is read again.
   const saveAlike = async () => {
-    let allDone = true;
     for (const [name, text] of columnTexts) {
       if (text.trim() === "") continue;
       setBusy(true);
-      const result = await ReviewActionRunner(
+      await ReviewActionRunner(
         cardHost,
         sourceId,
         "column",
@@ -86,14 +86,9 @@ export function QuestionCard({
         ]),
       );
       if (!mounted.current) return;
-      // The first answer that did not go through keeps its message and what was typed.
-      if (result?.status !== "Done") {
-        allDone = false;
-        break;
-      }
     }
     setBusy(false);
-    if (allDone) await onDone();
+    await onDone();
   };
 
   const save = () => {

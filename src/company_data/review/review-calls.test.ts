@@ -5,6 +5,7 @@ import {
   createReviewAction,
   DESCRIBING,
   describeTables,
+  followDescribe,
   REVIEW_POLL_MS,
   ReviewActionRunner,
   type ReviewRunnerHost,
@@ -57,7 +58,7 @@ describe("ReviewActionRunner", () => {
     await ReviewActionRunner(host, 1, "skip", "orders", new Map([["questionId", "q"]]));
     expect(api.callsTo(READ).map((c) => c.query)).toEqual([{ id: 3 }, { id: 3 }]);
     expect(elapsed()).toBe(2 * REVIEW_POLL_MS);
-    expect(shown).toEqual(["snack: — used from the next question on"]);
+    expect(shown).toEqual(["snack:  — used from the next question on"]);
   });
 
   it("gives up after 45 s with the waiting message and answers the action still pending", async () => {
@@ -105,13 +106,13 @@ describe("ReviewActionRunner", () => {
     expect(reloads).toBe(1);
   });
 
-  it("keeps a failed describe's error in view, and still reloads", async () => {
+  it("tells of the guesses after a failed describe too, and reloads", async () => {
     const { host, shown } = world([], { created: action("Failed", "No PC holds the copy.") });
     let reloads = 0;
     await describeTables(host, 1, async () => {
       reloads++;
     });
-    expect(shown).toEqual(["error: No PC holds the copy."]);
+    expect(shown).toEqual(["error: No PC holds the copy.", `snack: ${DESCRIBING}`]);
     expect(reloads).toBe(1);
   });
 });
@@ -154,5 +155,30 @@ describe("review calls", () => {
     };
     const detail = await reviewTable({ apiClient: client }, 1, "o");
     expect(detail.columns[0].codes.map(([code]) => code)).toEqual(["2", "0", "10"]);
+  });
+});
+
+describe("followDescribe", () => {
+  it("reads a describe every poll until it ends, past a failed read, handing on what it read", async () => {
+    const { host, elapsed } = world(
+      [
+        action("Running", "1 of 2"),
+        new ApiError("No network.", "network", 0),
+        action("Done", "Described 2 tables"),
+      ],
+      { created: null },
+    );
+    const read: string[] = [];
+    const ended = await followDescribe(host, action("Pending"), (a) => read.push(a.message));
+    expect(ended?.status).toBe("Done");
+    expect(read).toEqual(["1 of 2"]);
+    expect(elapsed()).toBe(3 * REVIEW_POLL_MS);
+  });
+
+  it("answers none once its screen has closed", async () => {
+    const w = world([action("Running")], { created: null });
+    w.close();
+    expect(await followDescribe(w.host, action("Pending"), () => {})).toBeNull();
+    expect(w.api.callsTo(READ)).toHaveLength(0);
   });
 });

@@ -68,6 +68,7 @@ export const REVIEW_TIME_LIMIT_MS = 45_000;
 export const REVIEW_POLL_MS = 700;
 export const WAITING_FOR_PC =
   "Waiting for the PC holding the database's copy: it is kept as soon as that PC is on";
+export const USED_FROM_NEXT = " — used from the next question on";
 export const DESCRIBING = "The model is describing the tables: its guesses are marked ✨ for you to check";
 
 /** What the runner reports through, in place of a screen's context. */
@@ -80,6 +81,8 @@ export interface ReviewRunnerHost {
   readonly wait?: (ms: number) => Promise<void>;
   readonly now?: () => number;
 }
+
+const isUnderWay = (action: ReviewAction) => action.status === "Pending" || action.status === "Running";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -97,7 +100,7 @@ export async function ReviewActionRunner(
   try {
     current = await createReviewAction(host.data, sourceId, action, table, payload);
     const deadline = now() + REVIEW_TIME_LIMIT_MS;
-    while ((current.status === "Pending" || current.status === "Running") && action !== "describe") {
+    while (isUnderWay(current) && action !== "describe") {
       if (now() >= deadline) break;
       await wait(REVIEW_POLL_MS);
       if (!host.isMounted()) return current;
@@ -111,13 +114,35 @@ export async function ReviewActionRunner(
   if (current.status === "Failed") {
     host.showError(new AppError(current.message || "It couldn't be done", "error"));
   } else if (current.status === "Done") {
-    host.showSnack(
-      current.message === ""
-        ? "— used from the next question on"
-        : `${current.message} — used from the next question on`,
-    );
+    // An empty message leaves the suffix alone, its leading blank included.
+    host.showSnack(`${current.message}${USED_FROM_NEXT}`);
   } else if (action !== "describe") {
     host.showSnack(WAITING_FOR_PC);
+  }
+  return current;
+}
+
+/**
+ * Reads a describe action every poll while it is under way, handing each reading on; answers the action
+ * once it has ended, or none when its screen closed first. A failed read is tried again at the next poll.
+ */
+export async function followDescribe(
+  host: ReviewRunnerHost,
+  action: ReviewAction,
+  onRead: (action: ReviewAction) => void,
+): Promise<ReviewAction | null> {
+  const wait = host.wait ?? sleep;
+  let current = action;
+  while (isUnderWay(current)) {
+    await wait(REVIEW_POLL_MS);
+    if (!host.isMounted()) return null;
+    try {
+      current = await reviewAction(host.data, action.id);
+    } catch {
+      continue;
+    }
+    if (!host.isMounted()) return null;
+    if (isUnderWay(current)) onRead(current);
   }
   return current;
 }
@@ -130,7 +155,6 @@ export async function describeTables(
 ): Promise<void> {
   const action = await ReviewActionRunner(host, sourceId, "describe");
   if (action === null || !host.isMounted()) return;
-  // A failed describe keeps the runner's error in view.
-  if (action.status !== "Failed") host.showSnack(DESCRIBING);
+  host.showSnack(DESCRIBING);
   await reload();
 }

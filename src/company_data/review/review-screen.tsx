@@ -20,17 +20,24 @@ import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
+import { countText } from "../../core/ui/plural";
 import { useMounted } from "../../core/ui/use-mounted";
 import type { DatabaseSource } from "../records";
 import { QuestionCard } from "./question-card";
 import {
   describeTables,
+  followDescribe,
   type ReviewData,
   type ReviewRunnerHost,
   reviewSnapshot,
   reviewTable,
 } from "./review-calls";
-import { type ReviewSnapshot, type ReviewTableDetail, tablesNeedingHelp } from "./review-records";
+import {
+  type ReviewAction,
+  type ReviewSnapshot,
+  type ReviewTableDetail,
+  tablesNeedingHelp,
+} from "./review-records";
 import { REVIEW_AMBER, ReviewTablesList } from "./review-tables";
 
 /** The runner's host for a screen: its data, its snacks and whether it is still shown. */
@@ -93,6 +100,21 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
     void load();
   }, [load]);
 
+  // A describe under way is followed, so the model's guesses show once it has ended.
+  const [followed, setFollowed] = useState<ReviewAction | null>(null);
+  const describing = snapshot?.describing ?? null;
+  useEffect(() => {
+    if (describing === null || describing.id < 1) return;
+    let live = true;
+    const followHost = { ...host, isMounted: () => live && host.isMounted() };
+    void followDescribe(followHost, describing, setFollowed).then((ended) => {
+      if (ended !== null && live) void load();
+    });
+    return () => {
+      live = false;
+    };
+  }, [describing, host, load]);
+
   const totals = snapshot?.totals;
   return (
     <Box
@@ -152,7 +174,10 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
           ref={setScroller}
           sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
         >
-          <ReviewProgressHeader snapshot={snapshot} />
+          <ReviewProgressHeader
+            snapshot={snapshot}
+            describing={followed !== null && followed.id === describing?.id ? followed : describing}
+          />
           {error !== null && (
             <Typography
               data-testid="review-error"
@@ -187,13 +212,20 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
   );
 }
 
-export function ReviewProgressHeader({ snapshot }: { snapshot: ReviewSnapshot }) {
+export function ReviewProgressHeader({
+  snapshot,
+  describing = snapshot.describing,
+}: {
+  snapshot: ReviewSnapshot;
+  /** The describe under way as last read, which may be newer than the snapshot's. */
+  describing?: ReviewAction | null;
+}) {
   const { totals } = snapshot;
   const fraction = totals.tables > 0 ? totals.checked / totals.tables : 0;
   return (
     <Box sx={{ px: "16px", pt: "12px" }}>
       <Typography data-testid="review-progress" variant="subtitle2">
-        {`${totals.checked} of ${totals.tables} tables checked`}
+        {`${totals.checked} of ${countText(totals.tables, "table", "tables")} checked`}
       </Typography>
       <LinearProgress
         variant="determinate"
@@ -201,11 +233,11 @@ export function ReviewProgressHeader({ snapshot }: { snapshot: ReviewSnapshot })
         sx={{ height: 8, borderRadius: "6px", my: "6px" }}
       />
       <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-        {`${totals.questions} questions wait for you · ${totals.toCheck} to check · ${totals.byYou} described by you`}
+        {`${countText(totals.questions, "question waits", "questions wait")} for you · ${totals.toCheck} to check · ${totals.byYou} described by you`}
       </Typography>
-      {snapshot.describing !== null && (
+      {describing !== null && (
         <Typography data-testid="review-describing" sx={{ mt: "4px", fontSize: 14, color: "primary.main" }}>
-          {`✨ ${snapshot.describing.message}`}
+          {`✨ ${describing.message}`}
         </Typography>
       )}
       {!snapshot.pcOnline && (
@@ -317,7 +349,7 @@ function QuestionPager({
                 ...lineClamp(2),
               }}
             >
-              {`${table.rows} rows · ${table.about === "" ? "nobody has said what it is yet" : table.about}`}
+              {`${countText(table.rows, "row", "rows")} · ${table.about === "" ? "nobody has said what it is yet" : table.about}`}
             </Typography>
           </Box>
           <IconButton
@@ -352,7 +384,7 @@ function QuestionPager({
         )}
       </Box>
       <Typography sx={{ mt: "12px", textAlign: "center", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-        {`${snapshot.totals.questions} questions in all`}
+        {`${countText(snapshot.totals.questions, "question", "questions")} in all`}
       </Typography>
     </Box>
   );

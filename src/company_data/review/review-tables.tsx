@@ -32,6 +32,7 @@ import { LoadFailedView } from "../../core/ui/empty-state-view";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
+import { countText } from "../../core/ui/plural";
 import { showSheet } from "../../core/ui/sheet";
 import type { SchemeColors } from "../../core/ui/theme";
 import { useMounted } from "../../core/ui/use-mounted";
@@ -375,9 +376,9 @@ export function ReviewTablePage({
               label={reviewStateLabel(detail.state)}
               sx={{ fontWeight: 700, color: stateColour(detail.state, scheme) }}
             />
-            <Typography
-              sx={{ ml: "8px", fontSize: 12, color: "scheme.onSurfaceVariant" }}
-            >{`${detail.rows} rows`}</Typography>
+            <Typography sx={{ ml: "8px", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+              {countText(detail.rows, "row", "rows")}
+            </Typography>
           </Box>
           <Heading>What it is</Heading>
           <TextField

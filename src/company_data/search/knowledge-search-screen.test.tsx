@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api/errors";
+import { FakeKnowledgeState, knowledgeBase, renderKnowledgeScreen } from "../search-test-kit";
 import { KnowledgeSearchScreen } from "./knowledge-search-screen";
-import { FakeKnowledgeState, knowledgeBase, renderKnowledgeScreen } from "./search-test-kit";
 
 const CREATE = "api/knowledge/search/create";
 const GET = "api/knowledge/search/getById";

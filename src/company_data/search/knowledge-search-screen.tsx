@@ -20,6 +20,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { openConversation } from "../../assistant/chat/ask-in-chat";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { AppError } from "../../core/api/errors";
 import { pcDisplayName } from "../../core/data/shared-records";
@@ -35,15 +36,14 @@ import { useLiveRefresher } from "../../core/ui/use-live-refresher";
 import { useMounted } from "../../core/ui/use-mounted";
 import { PageBar } from "../../core/ui/widgets";
 import type { KnowledgeBase } from "../records";
-import { openConversation } from "./ask-in-chat";
-import { createSearchJob, getSearchJob, loadRecentSearches } from "./search-calls";
+import { createSearchJob, getSearchJob, loadRecentSearches } from "../search-calls";
 import {
   formatElapsedSeconds,
   isTableAnswer,
   type KnowledgeSearchJob,
   type SearchHit,
   searchJobAsFailed,
-} from "./search-records";
+} from "../search-records";
 import { SearchHitSheet, SearchResultsView, SearchStartView } from "./search-results";
 
 export const SEARCH_POLL_MS = 700;

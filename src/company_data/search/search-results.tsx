@@ -39,7 +39,7 @@ import {
   type KnowledgeSearchJob,
   type SearchHit,
   searchTookSeconds,
-} from "./search-records";
+} from "../search-records";
 import {
   previewText,
   readMarkdownTable,

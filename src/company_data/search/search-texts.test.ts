@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { TableSchema } from "../../statistics/table-schema";
-import { readKnowledgeSearchJob, readSearchHits } from "./search-records";
+import { readKnowledgeSearchJob, readSearchHits } from "../search-records";
+import type { TableSchema } from "../table-schema";
 import {
   parseMarkdownTable,
   previewText,

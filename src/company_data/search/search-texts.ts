@@ -1,8 +1,8 @@
 // The text rules of the search views: SQL answers and their tables, previews, recent queries and the
 // questions the start view suggests.
 import { BIRTH, categoryColumnsOf, measureColumnsOf, moneyColumnOf } from "../../statistics/suggestions";
-import type { TableSchema } from "../../statistics/table-schema";
-import { isTableAnswer, type KnowledgeSearchJob, type SearchHit } from "./search-records";
+import { isTableAnswer, type KnowledgeSearchJob, type SearchHit } from "../search-records";
+import type { TableSchema } from "../table-schema";
 
 export interface SqlAnswer {
   readonly summary: string;

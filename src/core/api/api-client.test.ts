@@ -590,13 +590,18 @@ describe("lists and bytes", () => {
     await expect(client.postList("api/test/list/get", {})).rejects.toThrow(
       "The server's answer could not be read.",
     );
-    api.control.failNext("api/test/list/get", {
-      status: 200,
-      body: { isSuccess: true, resultObject: { Id: 1 } },
-    });
-    await expect(client.postList("api/test/list/get", {})).rejects.toThrow(
-      "The server's answer could not be read.",
-    );
+    // Where the list may be left out, its absence is an empty list; a list of the wrong shape is not.
+    api.control.failNext("api/test/list/get", { status: 200, body: { isSuccess: true, resultCount: 3 } });
+    expect(await client.postList("api/test/list/get", {}, { absentIsEmpty: true })).toEqual([[], 3]);
+    for (const absentIsEmpty of [false, true]) {
+      api.control.failNext("api/test/list/get", {
+        status: 200,
+        body: { isSuccess: true, resultObject: { Id: 1 } },
+      });
+      await expect(client.postList("api/test/list/get", {}, { absentIsEmpty })).rejects.toThrow(
+        "The server's answer could not be read.",
+      );
+    }
   });
 
   it("getBytes answers a picture's bytes, the tenant sent as query and header", async () => {

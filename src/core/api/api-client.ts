@@ -54,6 +54,11 @@ export interface GetBytesOptions {
   anyType?: boolean;
 }
 
+export interface PostListOptions {
+  /** An answer without `resultObject` reads as an empty list (where the list may be left out). */
+  absentIsEmpty?: boolean;
+}
+
 export interface MultipartOptions {
   /** Follows the upload: (bytes sent, total bytes). */
   progress?: ProgressCallback | null;
@@ -192,14 +197,21 @@ export class ApiClient {
     return this.request("POST", path, { body });
   }
 
-  /** The list in `resultObject` (empty when absent) and `resultCount` as an integer (0 when absent). */
-  async postList(path: string, body: unknown): Promise<[unknown[], number]> {
+  /**
+   * The list in `resultObject` and `resultCount` as an integer (0 when absent). An answer without the key
+   * is unreadable, unless `absentIsEmpty`: then, as for a null list, the list is empty.
+   */
+  async postList(
+    path: string,
+    body: unknown,
+    { absentIsEmpty = false }: PostListOptions = {},
+  ): Promise<[unknown[], number]> {
     const envelope = (await this.request("POST", path, { body, wholeEnvelope: true })) as Record<
       string,
       unknown
     >;
     // A list answer without its list must not read as an empty list ("No images yet").
-    if (!Object.hasOwn(envelope, "resultObject")) throw unreadableAnswer();
+    if (!absentIsEmpty && !Object.hasOwn(envelope, "resultObject")) throw unreadableAnswer();
     const list = envelope.resultObject;
     if (list !== null && list !== undefined && !Array.isArray(list)) throw unreadableAnswer();
     const count = Object.hasOwn(envelope, "resultCount") ? envelope.resultCount : null;

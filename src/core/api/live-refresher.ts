@@ -10,11 +10,18 @@ export interface LiveTopicSource {
   readonly reconnects?: { subscribe(listener: () => void): () => void };
 }
 
-/**
- * One reload at a time: a reload asked for while one runs is not dropped but runs once more after it (any
- * number of asks meanwhile make one more run). Every caller's promise ends when the reloads it asked for did.
- */
-export function coalescedReload(reload: () => Promise<unknown>): () => Promise<void> {
+/** One load at a time, asked for in two ways. */
+export interface CoalescedLoad {
+  /**
+   * Loads now, or, while a load runs, once more after it (any number of asks meanwhile make one more run).
+   * The promise ends when the loads asked for did.
+   */
+  ask(): Promise<void>;
+  /** Joins the running load instead of asking for another (a pull while a load runs sends nothing). */
+  share(): Promise<void>;
+}
+
+export function coalescedLoad(reload: () => Promise<unknown>): CoalescedLoad {
   let running: Promise<void> | null = null;
   let again = false;
   const run = async () => {
@@ -27,17 +34,31 @@ export function coalescedReload(reload: () => Promise<unknown>): () => Promise<v
       }
     } while (again);
   };
-  return () => {
-    if (running !== null) {
-      again = true;
-      return running;
-    }
+  const start = () => {
     const task = run().finally(() => {
       running = null;
     });
     running = task;
     return task;
   };
+  return {
+    ask: () => {
+      if (running !== null) {
+        again = true;
+        return running;
+      }
+      return start();
+    },
+    share: () => running ?? start(),
+  };
+}
+
+/**
+ * One reload at a time: a reload asked for while one runs is not dropped but runs once more after it (any
+ * number of asks meanwhile make one more run). Every caller's promise ends when the reloads it asked for did.
+ */
+export function coalescedReload(reload: () => Promise<unknown>): () => Promise<void> {
+  return coalescedLoad(reload).ask;
 }
 
 /** What a refresher needs of the data service: only its live channel. */

@@ -1,4 +1,4 @@
-import type { GetBytesOptions, MultipartOptions, QueryMap } from "../api/api-client";
+import type { GetBytesOptions, MultipartOptions, PostListOptions, QueryMap } from "../api/api-client";
 import type { AuthSession } from "../api/auth-session";
 import { type ApiError, AppError } from "../api/errors";
 import type { DownloadFiles, DownloadTarget } from "../api/http-download";
@@ -58,7 +58,7 @@ export interface DataApiClient<S extends DataSession = AuthSession> extends Live
   getJsonText?(path: string, query?: QueryMap | null): Promise<string>;
   post(path: string, body: unknown): Promise<unknown>;
   /** The list in the answer and its total count. */
-  postList(path: string, body: unknown): Promise<[unknown[], number]>;
+  postList(path: string, body: unknown, options?: PostListOptions): Promise<[unknown[], number]>;
   postMultipart(
     path: string,
     fields: MultipartFields,

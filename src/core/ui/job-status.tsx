@@ -10,7 +10,7 @@ import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import LinearProgress from "@mui/material/LinearProgress";
-import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import { alpha, type SxProps, type Theme, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { JobStatus } from "../data/shared-records";
 import { jobStatusColor } from "./format";
@@ -123,5 +123,30 @@ export function PcBanner({ online, title, detail, widgetKey, unknown = false }: 
         )}
       </Box>
     </Card>
+  );
+}
+
+export interface PcOfflineNoteProps {
+  /** Whether the PC doing the work is away: the hook's `pcOffline`. */
+  readonly offline: boolean;
+  /** What waits for the PC, in the screen's own words. */
+  readonly text: string;
+  readonly widgetKey: string;
+  readonly sx?: SxProps<Theme>;
+}
+
+/** The small note under a live state while the PC doing the work is offline; gone once the PC is back. */
+export function PcOfflineNote({ offline, text, widgetKey, sx }: PcOfflineNoteProps) {
+  if (!offline) return null;
+  return (
+    <Typography
+      data-testid={widgetKey}
+      sx={[
+        { mt: "8px", fontSize: 12, color: "scheme.onSurfaceVariant", overflowWrap: "anywhere" },
+        ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {text}
+    </Typography>
   );
 }

@@ -3,8 +3,8 @@ import type { LiveEvent } from "../api/live-event";
 import { type LiveDataSource, LiveRefresher } from "../api/live-refresher";
 
 export interface UseLiveRefresherOptions {
-  /** The data service whose live channel the screen listens to. */
-  dataService: LiveDataSource;
+  /** The data service whose live channel the screen listens to; none for a screen without a refresher. */
+  dataService: LiveDataSource | null;
   /** Defaults to 20 s. */
   quietPeriod?: number;
   onEvent?: ((event: LiveEvent) => void) | null;
@@ -32,6 +32,7 @@ export function useLiveRefresher(
   });
 
   useEffect(() => {
+    if (dataService === null) return;
     const created = new LiveRefresher(
       pollPeriod,
       () => latest.current.reload(),

@@ -65,25 +65,32 @@ describe("OptionCard", () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])("selected %s shows %d check marks and taps anywhere call the action", (selected, checks) => {
-    const tap = vi.fn();
-    render(
-      <OptionCard
-        icon={CloudOffIcon}
-        title="In the cloud"
-        text="About a minute"
-        selected={selected}
-        onTap={tap}
-        widgetKey="place-cloud"
-      />,
-    );
-    const card = screen.getByTestId("place-cloud");
-    expect(screen.queryAllByLabelText("Selected")).toHaveLength(checks);
-    fireEvent.click(screen.getByText("About a minute"));
-    fireEvent.click(screen.getByText("In the cloud"));
-    expect(tap).toHaveBeenCalledTimes(2);
-    expect(card).toHaveAttribute("aria-selected", String(selected));
-  });
+  ])(
+    "selected %s is a pressed button with %d check marks, and taps anywhere call the action",
+    (selected, checks) => {
+      const tap = vi.fn();
+      render(
+        <OptionCard
+          icon={CloudOffIcon}
+          title="In the cloud"
+          text="About a minute"
+          selected={selected}
+          onTap={tap}
+          widgetKey="place-cloud"
+        />,
+      );
+      const card = screen.getByTestId("place-cloud");
+      expect(card.querySelectorAll('[data-testid="CheckCircleIcon"]')).toHaveLength(checks);
+      fireEvent.click(screen.getByText("About a minute"));
+      fireEvent.click(screen.getByText("In the cloud"));
+      expect(tap).toHaveBeenCalledTimes(2);
+      // A plain element cannot carry a selected state: the card's button says whether it is pressed.
+      expect(card).not.toHaveAttribute("aria-selected");
+      const button = screen.getByRole("button", { name: /^In the cloud/ });
+      expect(button).toHaveAttribute("aria-pressed", String(selected));
+      expect(card).toContainElement(button);
+    },
+  );
 });
 
 describe("SheetBody", () => {

@@ -78,24 +78,27 @@ export interface OptionCardProps {
   widgetKey: string;
 }
 
-/** A card that is one choice of several; the chosen one is filled and ticked. */
+/** A card that is one choice of several; the chosen one is filled, ticked and announced as pressed. */
 export function OptionCard({ icon: Icon, title, text, selected, onTap, widgetKey }: OptionCardProps) {
   return (
     <Card
       data-testid={widgetKey}
-      aria-selected={selected}
       sx={{
         bgcolor: selected ? "scheme.primaryContainer" : "scheme.surfaceContainerHigh",
         transition: "background-color 200ms",
       }}
     >
-      <CardActionArea onClick={onTap} sx={{ p: "12px", borderRadius: 0, height: "100%" }}>
+      <CardActionArea
+        onClick={onTap}
+        aria-pressed={selected}
+        sx={{ p: "12px", borderRadius: 0, height: "100%" }}
+      >
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Icon sx={{ color: selected ? "scheme.onPrimaryContainer" : undefined }} />
           <Typography variant="subtitle2" sx={{ ml: "8px", flex: "1 1 0", minWidth: 0 }}>
             {title}
           </Typography>
-          {selected && <CheckCircleIcon aria-label="Selected" sx={{ fontSize: 18, color: "primary.main" }} />}
+          {selected && <CheckCircleIcon aria-hidden sx={{ fontSize: 18, color: "primary.main" }} />}
         </Box>
         <Typography variant="caption" component="div" sx={{ mt: "4px" }}>
           {text}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApiError, AppError } from "../../core/api/errors";
-import { failureOf } from "../../test-helpers/api-failure";
-import { FakeApi, noEndpoint } from "../../test-helpers/screen-fakes";
+import { ApiError, AppError } from "../core/api/errors";
+import { failureOf } from "../test-helpers/api-failure";
+import { FakeApi, noEndpoint } from "../test-helpers/screen-fakes";
 import { createSearchJob, getSearchJob, loadRecentSearches, SEARCH_NOT_ON_SERVER } from "./search-calls";
 import {
   formatElapsedSeconds,

@@ -1,6 +1,6 @@
-import { ConversationScreen } from "../../assistant/chat/conversation-screen";
+import type { KnowledgeBase } from "../../company_data/records";
 import type { NavigatorController } from "../../core/ui/navigator";
-import type { KnowledgeBase } from "../records";
+import { ConversationScreen } from "./conversation-screen";
 
 /** Opens a new conversation about the set with the question in its composer (not asked yet). */
 export function openConversation(

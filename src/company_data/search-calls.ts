@@ -1,8 +1,8 @@
 // The server calls of searches: create one, read one, list the recent ones of a set.
-import { ApiError, AppError, isOldServerError } from "../../core/api/errors";
-import { readMapList } from "../../core/data/json-readers";
-import { orderedJson } from "../../core/data/ordered-json";
-import type { KnowledgeData } from "../knowledge-calls";
+import { ApiError, AppError, isOldServerError } from "../core/api/errors";
+import { readMapList } from "../core/data/json-readers";
+import { orderedJson } from "../core/data/ordered-json";
+import type { KnowledgeData } from "./knowledge-calls";
 import { type KnowledgeSearchJob, readKnowledgeSearchJob } from "./search-records";
 
 export const SEARCH_NOT_ON_SERVER =

@@ -1,8 +1,8 @@
 // The app state the search and statistics screens read, over a scripted API; and a set to open them on.
 import type { ReactNode } from "react";
-import { FakeClipboard } from "../../core/device/clipboard";
-import { FakePictureState, renderPictureScreen } from "../../test-helpers/screen-fakes";
-import { KnowledgeBase } from "../records";
+import { FakeClipboard } from "../core/device/clipboard";
+import { FakePictureState, renderPictureScreen } from "../test-helpers/screen-fakes";
+import { KnowledgeBase } from "./records";
 
 export class FakeKnowledgeState extends FakePictureState {
   readonly clipboard = new FakeClipboard();

@@ -1,4 +1,5 @@
 // The ways from a set's detail screen to its search, its statistics and a chat about it.
+// Those pages build on company data, so the composition root hands their openers in.
 import type { SvgIconComponent } from "@mui/icons-material";
 import ForumIcon from "@mui/icons-material/Forum";
 import InsightsIcon from "@mui/icons-material/Insights";
@@ -9,14 +10,21 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { AppScope } from "../../core/session/app-scope";
-import { lineClamp } from "../../core/ui/line-clamp";
-import { useNavigator } from "../../core/ui/navigator";
-import { StatsScreen } from "../../statistics/stats-screen";
-import { isTableFile } from "../knowledge-widgets";
-import { type KnowledgeBase, type KnowledgeDocument, KnowledgeStatus } from "../records";
-import { openConversation } from "./ask-in-chat";
-import { KnowledgeSearchScreen } from "./knowledge-search-screen";
+import type { ReactNode } from "react";
+import { AppScope } from "../core/session/app-scope";
+import { lineClamp } from "../core/ui/line-clamp";
+import { useNavigator } from "../core/ui/navigator";
+import { isTableFile } from "./knowledge-widgets";
+import { type DatabaseSource, type KnowledgeBase, type KnowledgeDocument, KnowledgeStatus } from "./records";
+
+/** The pages a set's detail screen opens that build on company data. */
+export interface KnowledgeBasePages {
+  readonly search: (base: KnowledgeBase) => ReactNode;
+  readonly statistics: (base: KnowledgeBase) => ReactNode;
+  /** A new chat with the set chosen as its company data. */
+  readonly conversation: (base: KnowledgeBase) => ReactNode;
+  readonly review: (source: DatabaseSource) => ReactNode;
+}
 
 const VIEW = "knowledge.view";
 const ASK = "chat.ask";
@@ -76,7 +84,7 @@ function KnowledgeActionTile({
 }
 
 /** The title bar's search button. */
-export function SearchIconButton({ base }: { base: KnowledgeBase }) {
+export function SearchIconButton({ base, pages }: { base: KnowledgeBase; pages: KnowledgeBasePages }) {
   const state = AppScope.of();
   const navigator = useNavigator();
   if (!state.hasPermission(VIEW)) return null;
@@ -85,7 +93,7 @@ export function SearchIconButton({ base }: { base: KnowledgeBase }) {
       <IconButton
         data-testid="knowledge-search-icon"
         aria-label="Search this data"
-        onClick={() => void navigator.push(<KnowledgeSearchScreen base={base} />)}
+        onClick={() => void navigator.push(pages.search(base))}
       >
         <SearchIcon />
       </IconButton>
@@ -97,9 +105,11 @@ export function SearchIconButton({ base }: { base: KnowledgeBase }) {
 export function KnowledgeEntryPoints({
   base,
   documents,
+  pages,
 }: {
   base: KnowledgeBase;
   documents: readonly KnowledgeDocument[];
+  pages: KnowledgeBasePages;
 }) {
   const state = AppScope.of();
   const navigator = useNavigator();
@@ -114,7 +124,7 @@ export function KnowledgeEntryPoints({
           variant="contained"
           fullWidth
           startIcon={<SearchIcon />}
-          onClick={() => void navigator.push(<KnowledgeSearchScreen base={base} />)}
+          onClick={() => void navigator.push(pages.search(base))}
           sx={{ mt: "12px" }}
         >
           Search this data
@@ -128,7 +138,7 @@ export function KnowledgeEntryPoints({
               icon={InsightsIcon}
               title="Statistics & charts"
               subtitle={hasTable ? "Worked out from every row" : "Add a table first (CSV, Excel…)"}
-              onTap={() => void navigator.push(<StatsScreen base={base} />)}
+              onTap={() => void navigator.push(pages.statistics(base))}
             />
           )}
           {ask && (
@@ -137,7 +147,7 @@ export function KnowledgeEntryPoints({
               icon={ForumIcon}
               title="Ask about this data"
               subtitle="AI answers, with sources"
-              onTap={() => openConversation(navigator, base, null)}
+              onTap={() => void navigator.push(pages.conversation(base))}
             />
           )}
         </Box>

@@ -1,5 +1,5 @@
 // A search in a company data set: the job a PC runs and the hits it found.
-import { ChartModel } from "../../charts/chart-model";
+import { ChartModel } from "../charts/chart-model";
 import {
   capitaliseKeys,
   isJsonObject,
@@ -9,10 +9,10 @@ import {
   readInt,
   readIntOrNull,
   readText,
-} from "../../core/data/json-readers";
-import type { WireNamed } from "../../core/data/shared-records";
-import { type TableSchema, tableSchemaFromJson } from "../../statistics/table-schema";
-import { fileTitleFromPath } from "../records";
+} from "../core/data/json-readers";
+import type { WireNamed } from "../core/data/shared-records";
+import { fileTitleFromPath } from "./records";
+import { type TableSchema, tableSchemaFromJson } from "./table-schema";
 
 export type KnowledgeSearchStatusName = "pending" | "running" | "ready" | "failed";
 

@@ -1,0 +1,13 @@
+// The pages a company data set opens that sit above company data: search, statistics, review, chat.
+import { ConversationScreen } from "../assistant/chat/conversation-screen";
+import type { KnowledgeBasePages } from "../company_data/knowledge-entry-points";
+import { ReviewScreen } from "../company_data/review/review-screen";
+import { KnowledgeSearchScreen } from "../company_data/search/knowledge-search-screen";
+import { StatsScreen } from "../statistics/stats-screen";
+
+export const knowledgeBasePages: KnowledgeBasePages = {
+  search: (base) => <KnowledgeSearchScreen base={base} />,
+  statistics: (base) => <StatsScreen base={base} />,
+  conversation: (base) => <ConversationScreen knowledgeBase={base} />,
+  review: (source) => <ReviewScreen source={source} />,
+};

@@ -1,0 +1,247 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { LiveEvent } from "../api/live-event";
+import { coalescedLoad, type LiveDataSource } from "../api/live-refresher";
+import type { PcWorker } from "../data/shared-records";
+import { useLiveRefresher } from "./use-live-refresher";
+import { type Mounted, useMounted } from "./use-mounted";
+
+/** What a screen shows of its data. */
+export interface ScreenLoadView<T> {
+  /** The last data shown: loaded, handed in by the opener or set by the screen; none before the first. */
+  readonly data: T | null;
+  /** True until the first load has ended, whether it succeeded or failed. */
+  readonly firstLoad: boolean;
+  /** The failure of the last load; none after a load that succeeded. */
+  readonly error: unknown;
+  /** The PC doing the work as last read (see `pcWorker`); none while unknown or when no PC was ever seen. */
+  readonly worker: PcWorker | null;
+  /** The PC that does the work is known to be away: the last read found none online. */
+  readonly pcOffline: boolean;
+}
+
+/** How the screen stays current while shown. */
+export interface ScreenRefreshOptions<T> {
+  /** How often the refresher polls, in ms. Its reloads (poll, event, reconnect) join a running load. */
+  pollPeriod: number;
+  /** The live topics whose events reload the screen 150 ms later; may change (the id becomes known). */
+  topics: Iterable<string>;
+  /** The data service whose live channel is listened to (`state.services.data`). */
+  dataService: LiveDataSource;
+  /** A poll is skipped while the channel is connected and the last reload is younger than this; 20 s. */
+  quietPeriod?: number;
+  /** Sees every event before the debounce, e.g. to note whether it names the shown record. */
+  onEvent?: (event: LiveEvent) => void;
+  /**
+   * Whether a reload of the refresher (poll, event, reconnect) runs, given what is shown: e.g. only while
+   * the job is unfinished. Reloads the screen asks for and pulls always run.
+   */
+  when?: (view: ScreenLoadView<T>) => boolean;
+}
+
+export interface ScreenLoadOptions<T> {
+  /** The screen's call. The latest function given is the one called, so it may read the current props. */
+  load: () => Promise<T>;
+  /** Live and timed reloads; none for a screen that reloads only when opened, pulled or after its actions. */
+  refresh?: ScreenRefreshOptions<T> | null;
+  /** Checked before every load: a load that may not run now does nothing, e.g. `() => state.isAtHome()`. */
+  enabled?: () => boolean;
+  /**
+   * What the shown data is of, such as the record's id or a list's search words. When it changes, the answer
+   * of a load already running is dropped and the screen loads again; the shown data stays until then.
+   */
+  key?: unknown;
+  /** Shown at once, before the first load ends: what the opener handed in (the job a list row showed). */
+  initialData?: T | null;
+  /** The handed data is a fresh answer (a page loaded ahead): no load when the screen opens. */
+  initialFresh?: boolean;
+  /** While true (a page covers the screen) the refresher's reloads wait; one follows when it turns false. */
+  paused?: boolean;
+  /** Makes the data to show of the shown and the loaded data, e.g. keeping unchanged rows' identity. */
+  keep?: (shown: T | null, loaded: T) => T;
+  /** Called after every load whose answer is shown, e.g. to tell the tab's badge. */
+  onLoaded?: (data: T) => void;
+  /**
+   * Called with a failure of a load that is still current; answer true when the screen dealt with it (closed
+   * itself on "not found"), so it is not shown as the load's error.
+   */
+  onError?: (error: unknown) => boolean | undefined;
+  /**
+   * Reads the PC doing the work after every load whose answer is shown: from the loaded data, or by a call of
+   * its own (the workers' list), asynchronously. Answer undefined to keep the PC as last seen (a finished job
+   * need not ask). A failed read keeps the last seen PC too.
+   */
+  pcWorker?: (data: T) => PcWorker | null | undefined | Promise<PcWorker | null | undefined>;
+}
+
+export interface ReloadOptions {
+  /** The screen just changed the data (an action ended): a load already running began before, so its answer is dropped. */
+  afterChange?: boolean;
+}
+
+export interface ScreenLoad<T> {
+  readonly view: ScreenLoadView<T>;
+  /** Loads now, or once more after the running load; the promise ends when that load has. */
+  reload(options?: ReloadOptions): Promise<void>;
+  /** For pull-to-refresh and Try again: joins a running load, else loads now. */
+  pull(): Promise<void>;
+  /** Changes the shown data locally, after an action whose result the screen already knows. */
+  setData(update: T | null | ((shown: T | null) => T | null)): void;
+  /** The view as it is now, without waiting for a render: for handlers and the refresher's checks. */
+  latest(): ScreenLoadView<T>;
+  /** Whether the screen is still shown, for the screen's own awaits. */
+  readonly mounted: Mounted;
+}
+
+interface ViewState<T> extends ScreenLoadView<T> {
+  /** A read of the PC has answered. */
+  readonly workerRead: boolean;
+}
+
+const thenable = (value: unknown): value is Promise<unknown> =>
+  typeof (value as { then?: unknown } | null)?.then === "function";
+
+/**
+ * The loading of one screen's data: the view with its first-load and error states, one load at a time
+ * (the screen's own asks during a load make one more after it; pulls and the refresher share it), answers dropped once stale (a change of `key`,
+ * `afterChange`, the screen gone), and the refresher that keeps it current.
+ */
+export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
+  const mounted = useMounted();
+  const latestOptions = useRef(options);
+  useLayoutEffect(() => {
+    latestOptions.current = options;
+  });
+
+  const initial = useRef<ViewState<T> | null>(null);
+  if (initial.current === null) {
+    initial.current = {
+      data: options.initialData ?? null,
+      firstLoad: !(options.initialFresh === true && options.initialData != null),
+      error: null,
+      worker: null,
+      pcOffline: false,
+      workerRead: false,
+    };
+  }
+  const [view, setView] = useState<ViewState<T>>(initial.current);
+  const viewRef = useRef<ViewState<T>>(initial.current);
+  // Raised by everything that makes a running load's answer stale.
+  const generation = useRef(0);
+
+  const commit = useCallback(
+    (update: (shown: ViewState<T>) => ViewState<T>) => {
+      if (!mounted.current) return;
+      viewRef.current = update(viewRef.current);
+      setView(viewRef.current);
+    },
+    [mounted],
+  );
+
+  const runner = useMemo(() => {
+    const withWorker = (shown: ViewState<T>, worker: PcWorker | null | undefined): ViewState<T> =>
+      worker === undefined ? shown : { ...shown, worker, pcOffline: !worker?.isOnline, workerRead: true };
+    const loadOnce = async () => {
+      const { enabled, load } = latestOptions.current;
+      if (!mounted.current || (enabled !== undefined && !enabled())) return;
+      const started = generation.current;
+      const current = () => mounted.current && started === generation.current;
+      let loaded: T;
+      try {
+        loaded = await load();
+      } catch (error) {
+        if (!current()) return;
+        const handled = latestOptions.current.onError?.(error) === true;
+        commit((shown) => ({ ...shown, error: handled ? shown.error : error, firstLoad: false }));
+        return;
+      }
+      if (!current()) return;
+      const { keep, onLoaded, pcWorker } = latestOptions.current;
+      let worker: ReturnType<NonNullable<typeof pcWorker>> | undefined;
+      try {
+        worker = pcWorker?.(loaded);
+      } catch {
+        worker = undefined;
+      }
+      const read = thenable(worker) ? undefined : (worker as PcWorker | null | undefined);
+      commit((shown) =>
+        withWorker(
+          { ...shown, data: keep ? keep(shown.data, loaded) : loaded, error: null, firstLoad: false },
+          read,
+        ),
+      );
+      onLoaded?.(loaded);
+      if (thenable(worker)) {
+        try {
+          const answer = (await worker) as PcWorker | null | undefined;
+          if (current()) commit((shown) => withWorker(shown, answer));
+        } catch {
+          // The PC stays as last seen.
+        }
+      }
+    };
+    return coalescedLoad(loadOnce);
+  }, [mounted, commit]);
+
+  const reload = useCallback(
+    (reloadOptions: ReloadOptions = {}) => {
+      if (reloadOptions.afterChange) generation.current += 1;
+      return runner.ask();
+    },
+    [runner],
+  );
+  const pull = useCallback(() => runner.share(), [runner]);
+  const setData = useCallback(
+    (update: T | null | ((shown: T | null) => T | null)) =>
+      commit((shown) => ({
+        ...shown,
+        data: typeof update === "function" ? (update as (shown: T | null) => T | null)(shown.data) : update,
+      })),
+    [commit],
+  );
+  const latest = useCallback((): ScreenLoadView<T> => viewRef.current, []);
+
+  // The first load, when the screen opens; a second run of this effect (strict mode) joins it.
+  useEffect(() => {
+    if (!(initial.current?.firstLoad === false)) void runner.share();
+  }, [runner]);
+
+  // Another record or another search: what runs now answers for the old one.
+  const shownKey = useRef(options.key);
+  useEffect(() => {
+    if (Object.is(shownKey.current, options.key)) return;
+    shownKey.current = options.key;
+    generation.current += 1;
+    void runner.ask();
+  }, [options.key, runner]);
+
+  // A covered screen skips the refresher's reloads and catches up once in front again.
+  const paused = options.paused === true;
+  const pausedRef = useRef(paused);
+  const skipped = useRef(false);
+  useEffect(() => {
+    pausedRef.current = paused;
+    if (!paused && skipped.current) {
+      skipped.current = false;
+      void runner.ask();
+    }
+  }, [paused, runner]);
+
+  const refresh = options.refresh ?? null;
+  const refresherReload = useCallback(async () => {
+    if (pausedRef.current) {
+      skipped.current = true;
+      return;
+    }
+    const when = latestOptions.current.refresh?.when;
+    if (when !== undefined && !when(viewRef.current)) return;
+    // Polls and events meet the running load: one request between them.
+    await runner.share();
+  }, [runner]);
+  useLiveRefresher(refresh?.pollPeriod ?? 0, refresherReload, refresh?.topics ?? [], {
+    dataService: refresh?.dataService ?? null,
+    quietPeriod: refresh?.quietPeriod,
+    onEvent: refresh?.onEvent ?? null,
+  });
+
+  return { view, reload, pull, setData, latest, mounted };
+}
