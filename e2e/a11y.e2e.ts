@@ -56,11 +56,7 @@ async function cutWithoutEllipsis(page: Page): Promise<string[]> {
 }
 
 /** Findings whose fixes are under way in the screens' own changes; an entry goes once its fix is in. */
-const UNDER_WAY: Readonly<Record<string, string>> = {
-  "a conversation with an answer": "label-content-name-mismatch",
-  statistics: "aria-progressbar-name",
-  "new video": "aria-allowed-attr",
-};
+const UNDER_WAY: Readonly<Record<string, string>> = { statistics: "aria-progressbar-name" };
 
 async function expectClean(page: Page, screen: string): Promise<void> {
   // A page that a closing one revealed takes no input for a moment (and is no landmark yet).
