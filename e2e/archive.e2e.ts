@@ -150,3 +150,49 @@ test("uploads photos from the phone as new originals and opens the one uploaded"
   await expect(page.getByText('Uploaded "door.png"')).toBeVisible();
   await expect(shown(page, "details-title")).toHaveText("door.png");
 });
+
+/** The card whose top is the first at or below the scroller's top edge. */
+async function firstVisibleCard(page: Page): Promise<string> {
+  return shown(page, "archive-scroll").evaluate((scroller) => {
+    const edge = scroller.getBoundingClientRect().top;
+    let best: { id: string; top: number } | null = null;
+    for (const card of scroller.querySelectorAll('[data-testid^="original-"]')) {
+      const top = card.getBoundingClientRect().top;
+      if (top >= edge - 1 && (best === null || top < best.top)) {
+        best = { id: card.getAttribute("data-testid") ?? "", top };
+      }
+    }
+    return best?.id ?? "";
+  });
+}
+
+test("back from a picture far down the archive lands on the same card", async ({ page, servers }) => {
+  await servers.control("seedOriginals", { count: 305 });
+  await openArchiveAs(page);
+  await expect(shown(page, "archive-count")).toHaveText("311 images");
+  const scroller = shown(page, "archive-scroll");
+  // Scroll as a thumb would, a screen at a time, so the pages come in one by one.
+  for (let step = 0; step < 100; step++) {
+    const top = await scroller.evaluate((element) => {
+      element.scrollBy(0, element.clientHeight);
+      return element.scrollTop;
+    });
+    await page.waitForTimeout(50);
+    if (top >= 13_000) break;
+  }
+  await expect.poll(async () => (await pageRequests(servers)).length).toBeGreaterThanOrEqual(3);
+  await page.waitForTimeout(300);
+  const before = await firstVisibleCard(page);
+  const offset = await scroller.evaluate((element) => element.scrollTop);
+  expect(offset).toBeGreaterThan(12_000);
+  await shown(page, before).click();
+  await expect(shown(page, "details-title")).toBeVisible();
+  await page.goBack();
+  await expect(shown(page, "image-archive")).toBeVisible();
+  // The archive reloads when the details close; the place must survive that too.
+  await expect
+    .poll(async () => (await pageRequests(servers)).map((r) => r.body?.paging?.page).at(-1))
+    .toBe(1);
+  await page.waitForTimeout(500);
+  expect(await firstVisibleCard(page)).toBe(before);
+});

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { expect, test } from "./fixtures";
+import { setPc } from "./picture-steps";
 
 const PASSWORD = process.env.CORVALE_DEMO_PASSWORD || "corvale-demo";
 
@@ -148,4 +149,25 @@ test("deletes a version and then the whole original, which leaves the archive at
   await expect(shown(page, "image-archive")).toBeVisible();
   await expect(shown(page, "archive-count")).toHaveText("1 image");
   await expect(page.getByTestId("original-7")).toHaveCount(0);
+});
+
+test("a change asked for on the details appears there when its job ends, without a tap", async ({
+  page,
+  servers,
+}) => {
+  await setPc(servers, false);
+  await openArchiveAs(page, "ana");
+  await openOriginal(page, 3, "mountain-lake.png");
+  await expect(shown(page, "version-strip").locator('[data-testid^="strip-"]')).toHaveCount(1);
+  const card = shown(page, "change-original-3");
+  await card.getByTestId("change-note").fill("Add a small wooden boat");
+  await card.getByTestId("change-submit").click();
+  // The new job's page opens; back on the details while the job still waits for the PC.
+  await expect(shown(page, "job-status")).toHaveText("Waiting");
+  await page.goBack();
+  await expect(shown(page, "details-title")).toHaveText("mountain-lake.png");
+  await expect(versions(page)).toHaveCount(0);
+  await setPc(servers, true);
+  await expect(versions(page)).toHaveCount(1, { timeout: 30_000 });
+  await expect(shown(page, "version-strip")).toContainText("v1");
 });

@@ -88,3 +88,25 @@ test.describe("job details", () => {
     await expect(shown(page, "job-view-result")).toBeVisible();
   });
 });
+
+test("a running picture job says when its PC goes offline, and stops once it is back", async ({
+  page,
+  servers,
+}) => {
+  await setPc(servers, false);
+  await signIn(page);
+  await openQueue(page);
+  const id = await oneNewPicture(page, "A lighthouse in a storm");
+  await shown(page, `job-${id}`).click();
+  await expect(shown(page, "job-status")).toHaveText("Waiting");
+  // Slow steps, so the job is still running when the PC goes away.
+  await servers.control("setPcTiming", { stepMs: 300, steps: 200 });
+  await servers.control("setPcOnline", { online: true });
+  await expect(shown(page, "job-status")).toHaveText("Running");
+  await expect(shown(page, "job-pc-offline")).toHaveCount(0);
+  await servers.control("setPcOnline", { online: false });
+  await expect(shown(page, "job-pc-offline")).toContainText("The PC is offline");
+  await expect(shown(page, "job-status")).toHaveText("Running");
+  await servers.control("setPcOnline", { online: true });
+  await expect(shown(page, "job-pc-offline")).toHaveCount(0);
+});

@@ -93,7 +93,7 @@ test.describe("the new-video screen", () => {
       await slider.focus();
       if (lengths[i] === 20) await page.keyboard.press("End");
     }
-    await expect(page.getByText("3 scene(s) · 43 s in all.", { exact: false })).toBeVisible();
+    await expect(page.getByText("3 scenes · 43 s in all.", { exact: false })).toBeVisible();
     await pickFile(
       page,
       () => shown(page, "video-scene-picture-2").click(),

@@ -1,6 +1,6 @@
 // The server calls of searches: create one, read one, list the recent ones of a set.
-import { ApiError, AppError, isOldServerError } from "../core/api/errors";
-import { readMapList } from "../core/data/json-readers";
+import { ApiError, AppError, isOldServerError, unreadableAnswer } from "../core/api/errors";
+import { readAnswer, readRecordList, recordAsAsked } from "../core/data/json-readers";
 import { orderedJson } from "../core/data/ordered-json";
 import type { KnowledgeData } from "./knowledge-calls";
 import { type KnowledgeSearchJob, readKnowledgeSearchJob } from "./search-records";
@@ -33,16 +33,21 @@ export async function createSearchJob(
     if (isOldServerError(error)) throw new ApiError(SEARCH_NOT_ON_SERVER, "error", 404);
     throw error;
   }
-  return readKnowledgeSearchJob(answer);
+  const job = readAnswer(() => readKnowledgeSearchJob(answer));
+  if (job === null) throw unreadableAnswer();
+  return job;
 }
 
 export async function getSearchJob(data: SearchData, jobId: number): Promise<KnowledgeSearchJob> {
-  return readKnowledgeSearchJob(await data.apiClient.get("api/knowledge/search/getById", { id: jobId }));
+  const answer = await data.apiClient.get("api/knowledge/search/getById", { id: jobId });
+  return recordAsAsked(
+    readAnswer(() => readKnowledgeSearchJob(answer)),
+    jobId,
+  );
 }
 
-/** The set's last 20 searches in the server's order; an answer that is no list gives none. */
+/** The set's last 20 searches in the server's order, without those that have no readable id. */
 export async function loadRecentSearches(data: SearchData, baseId: number): Promise<KnowledgeSearchJob[]> {
   const answer = await data.apiClient.get("api/knowledge/search/get", { knowledgeBaseId: baseId, take: 20 });
-  if (!Array.isArray(answer)) return [];
-  return readMapList(answer).map(readKnowledgeSearchJob);
+  return readRecordList(answer, readKnowledgeSearchJob);
 }

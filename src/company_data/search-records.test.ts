@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { ApiError, AppError } from "../core/api/errors";
+import { ApiError, AppError, UNREADABLE_ANSWER } from "../core/api/errors";
+import { isJsonObject } from "../core/data/json-readers";
 import { failureOf } from "../test-helpers/api-failure";
 import { FakeApi, noEndpoint } from "../test-helpers/screen-fakes";
 import { createSearchJob, getSearchJob, loadRecentSearches, SEARCH_NOT_ON_SERVER } from "./search-calls";
 import {
   formatElapsedSeconds,
   isTableAnswer,
+  type KnowledgeSearchJob,
+  KnowledgeSearchStatus,
   parseKnowledgeSearchStatus,
   readKnowledgeSearchJob,
   readSearchHits,
@@ -14,6 +17,13 @@ import {
   searchTookSeconds,
 } from "./search-records";
 
+/** A job the test knows has an id. */
+function jobOf(value: Record<string, unknown>): KnowledgeSearchJob {
+  const job = readKnowledgeSearchJob({ Id: 4, ...value });
+  if (job === null) throw new Error("no job");
+  return job;
+}
+
 describe("search job reader", () => {
   it.each<[unknown, string]>([
     ["Done", "ready"],
@@ -21,15 +31,17 @@ describe("search job reader", () => {
     ["Cancelled", "failed"],
     ["Failed", "failed"],
     ["Running", "running"],
-    ["ready", "pending"],
-    [undefined, "pending"],
-    [3, "pending"],
+    ["Pending", "pending"],
+    ["ready", "unknown"],
+    [undefined, "unknown"],
+    [null, "unknown"],
+    [3, "unknown"],
   ])("status %j reads as %s", (wire, name) => {
     expect(parseKnowledgeSearchStatus(wire).name).toBe(name);
   });
 
   it("reads PascalCase and camelCase alike, with defaults for wrong types", () => {
-    const pascal = readKnowledgeSearchJob({
+    const pascal = jobOf({
       Id: 4,
       KnowledgeBaseId: 12,
       BaseName: "Dovud company",
@@ -42,7 +54,7 @@ describe("search job reader", () => {
       CreatedAt: "2026-12-26 10:00:00.123",
       PcOnline: false,
     });
-    const camel = readKnowledgeSearchJob({
+    const camel = jobOf({
       id: 4,
       knowledgeBaseId: 12,
       baseName: "Dovud company",
@@ -59,12 +71,33 @@ describe("search job reader", () => {
     expect(pascal).toMatchObject({ id: 4, take: 5, pcOnline: false, worker: "Studio PC #1" });
     expect(pascal.createdAt?.toISOString()).toBe("2026-12-26T10:00:00.123Z");
 
-    const wrong = readKnowledgeSearchJob({ Id: "4", Query: 3, Take: "5", PcOnline: "false", Message: null });
-    expect(wrong).toMatchObject({ id: 0, query: "", take: 10, pcOnline: true, message: "", results: [] });
+    const wrong = jobOf({ Query: 3, Take: "5", PcOnline: "false", Message: null });
+    expect(wrong).toMatchObject({ query: "", take: 10, pcOnline: true, message: "", results: [] });
+  });
+
+  it.each<[string, unknown]>([
+    ["no id", undefined],
+    ["id 0", 0],
+    ["a negative id", -3],
+    ["an id as text", "4"],
+    ["a fractional id", 4.5],
+    ["an id beyond safe integers", 2 ** 53],
+    ["an id of NaN", Number.NaN],
+  ])("reads a job with %s as none", (_, id) => {
+    expect(readKnowledgeSearchJob({ Id: id, Status: "Ready" })).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<KnowledgeSearchJob>]>([
+    ["an impossible take", { Take: 1e308 }, { take: 10 }],
+    ["a negative take", { Take: -5 }, { take: 10 }],
+    ["a status in lower case", { Status: "running" }, { status: KnowledgeSearchStatus.unknown }],
+    ["no status", {}, { status: KnowledgeSearchStatus.unknown }],
+  ])("reads %s as no fact", (_, fields, expected) => {
+    expect(jobOf(fields)).toMatchObject(expected);
   });
 
   it("gives the time taken from creation to the end", () => {
-    const job = readKnowledgeSearchJob({
+    const job = jobOf({
       CreatedAt: "2026-12-26T10:00:00Z",
       StartedAt: "2026-12-26T10:00:09Z",
       FinishedAt: "2026-12-26T10:00:12.345Z",
@@ -107,6 +140,15 @@ describe("readSearchHits", () => {
     expect(bare).toMatchObject({ title: "File", fileName: "", docId: null, chart: null, schema: null });
     expect(documentId.docId).toBe(12);
     expect(numberText.text).toBe("");
+  });
+
+  it.each<[string, unknown]>([
+    ["0", 0],
+    ["negative", -1],
+    ["beyond safe integers", 1e308],
+    ["a text", "12"],
+  ])("reads a document id that is %s as none", (_, docId) => {
+    expect(readSearchHits([{ DocId: docId, Title: "a" }])[0].docId).toBeNull();
   });
 
   it("keeps prototype keys as plain data and reads schemas and charts", () => {
@@ -190,7 +232,28 @@ describe("search calls", () => {
     expect((await getSearchJob(data, 9)).status.name).toBe("ready");
     expect((await loadRecentSearches(data, 12)).map((j) => j.id)).toEqual([2, 1]);
     expect(api.calls.map((c) => c.query)).toEqual([{ id: 9 }, { knowledgeBaseId: 12, take: 20 }]);
-    api.on("api/knowledge/search/get", () => ({ Id: 1 }));
-    expect(await loadRecentSearches(data, 12)).toEqual([]);
+    api.on("api/knowledge/search/get", () => [{ Id: 0 }, { Query: "x" }, 7, { Id: 3 }]);
+    expect((await loadRecentSearches(data, 12)).map((j) => j.id)).toEqual([3]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no id", { Status: "Ready" }],
+    ["id 0", { Id: 0, Status: "Ready" }],
+    ["another job's id", { Id: 8, Status: "Ready" }],
+    ["a list", [{ Id: 9 }]],
+    ["a text", "Ready"],
+    ["nothing", null],
+  ])("finds a job answer with %s unreadable", async (_, answer) => {
+    const { api, data } = world();
+    api.on("api/knowledge/search/getById", () => answer);
+    api.on("api/knowledge/search/create", () => answer);
+    api.on("api/knowledge/search/get", () => answer);
+    await expect(getSearchJob(data, 9)).rejects.toThrow(UNREADABLE_ANSWER);
+    if (!(isJsonObject(answer) && answer.Id === 8)) {
+      await expect(createSearchJob(data, 12, "x")).rejects.toThrow(UNREADABLE_ANSWER);
+    }
+    if (!Array.isArray(answer)) {
+      await expect(loadRecentSearches(data, 12)).rejects.toThrow(UNREADABLE_ANSWER);
+    }
   });
 });

@@ -4,23 +4,26 @@ import {
   capitaliseKeys,
   isJsonObject,
   type JsonObject,
+  readCount,
   readDateTime,
   readDouble,
+  readId,
   readInt,
-  readIntOrNull,
   readText,
 } from "../core/data/json-readers";
 import type { WireNamed } from "../core/data/shared-records";
 import { fileTitleFromPath } from "./records";
 import { type TableSchema, tableSchemaFromJson } from "./table-schema";
 
-export type KnowledgeSearchStatusName = "pending" | "running" | "ready" | "failed";
+export type KnowledgeSearchStatusName = "pending" | "running" | "ready" | "failed" | "unknown";
 
 export class KnowledgeSearchStatus implements WireNamed {
   static readonly pending = new KnowledgeSearchStatus("pending", "Pending", "Sent");
   static readonly running = new KnowledgeSearchStatus("running", "Running", "Searching");
   static readonly ready = new KnowledgeSearchStatus("ready", "Ready", "Done");
   static readonly failed = new KnowledgeSearchStatus("failed", "Failed", "Failed");
+  /** A status that is missing or not one of the names: neither waiting nor ended. */
+  static readonly unknown = new KnowledgeSearchStatus("unknown", "Unknown", "Unknown state");
 
   private constructor(
     readonly name: KnowledgeSearchStatusName,
@@ -33,12 +36,17 @@ export class KnowledgeSearchStatus implements WireNamed {
     return this === KnowledgeSearchStatus.pending || this === KnowledgeSearchStatus.running;
   }
 
+  /** Ended, with hits or without: `ready` and `failed`; an unknown state is not. */
+  get isFinal(): boolean {
+    return this === KnowledgeSearchStatus.ready || this === KnowledgeSearchStatus.failed;
+  }
+
   toString(): string {
     return this.name;
   }
 }
 
-/** Exact and case-sensitive; anything unknown is `pending`. */
+/** Exact and case-sensitive; a missing status or another word is `unknown`, never waiting. */
 export function parseKnowledgeSearchStatus(value: unknown): KnowledgeSearchStatus {
   switch (value) {
     case "Ready":
@@ -49,8 +57,10 @@ export function parseKnowledgeSearchStatus(value: unknown): KnowledgeSearchStatu
       return KnowledgeSearchStatus.failed;
     case "Running":
       return KnowledgeSearchStatus.running;
-    default:
+    case "Pending":
       return KnowledgeSearchStatus.pending;
+    default:
+      return KnowledgeSearchStatus.unknown;
   }
 }
 
@@ -72,7 +82,7 @@ export function readSearchHit(map: JsonObject): SearchHit {
   const chartValue = map.Chart;
   const schemaValue = map.Schema;
   return {
-    docId: readIntOrNull(docId),
+    docId: readId(docId),
     title: readText(map.Title) ?? (fileName !== "" ? fileTitleFromPath(fileName) : "File"),
     location: readText(map.Location) ?? "",
     text: typeof map.Text === "string" ? map.Text.trim() : "",
@@ -125,14 +135,20 @@ export interface KnowledgeSearchJob {
   readonly pcOnline: boolean;
 }
 
-export function readKnowledgeSearchJob(value: unknown): KnowledgeSearchJob {
+/**
+ * A search job (an object; a TypeError for anything else), or none when it has no readable id: a list
+ * leaves it out and a single answer is unreadable.
+ */
+export function readKnowledgeSearchJob(value: unknown): KnowledgeSearchJob | null {
   const map = capitaliseKeys(value);
+  const id = readId(map.Id);
+  if (id === null) return null;
   return {
-    id: readInt(map.Id),
+    id,
     knowledgeBaseId: readInt(map.KnowledgeBaseId),
     baseName: readText(map.BaseName) ?? "",
     query: readText(map.Query) ?? "",
-    take: readIntOrNull(map.Take) ?? 10,
+    take: readCount(map.Take) ?? 10,
     status: parseKnowledgeSearchStatus(map.Status),
     message: readText(map.Message) ?? "",
     results: readSearchHits(map.Results),

@@ -2,10 +2,12 @@
 import type { JsonText } from "../core/api/api-client";
 import {
   isJsonObject,
+  readId,
   readJsonField,
   readJsonList,
   readJsonNumber,
   readJsonText,
+  readLargeCount,
 } from "../core/data/json-readers";
 import { orderedJson } from "../core/data/ordered-json";
 
@@ -25,7 +27,8 @@ export interface SchemaColumn {
 export interface TableSchema {
   readonly table: string;
   readonly docId: number | null;
-  readonly rows: number;
+  /** None when the PC sent no count that rows can have. */
+  readonly rows: number | null;
   readonly columns: readonly SchemaColumn[];
   readonly groupColumns: readonly string[];
   readonly fileName: string;
@@ -37,9 +40,10 @@ function bound(value: unknown): number | string | null {
   return null;
 }
 
-function wholeOrNull(value: unknown): number | null {
+/** A count the PC sent as a number or a number text, cut to a whole one; none when no count can be that. */
+function countOrNull(value: unknown): number | null {
   const n = readJsonNumber(value);
-  return n === null ? null : Math.trunc(n) + 0;
+  return n === null ? null : readLargeCount(Math.trunc(n) + 0);
 }
 
 function columnOf(entry: unknown): SchemaColumn | null {
@@ -55,7 +59,7 @@ function columnOf(entry: unknown): SchemaColumn | null {
   return {
     name,
     kind,
-    distinct: wholeOrNull(readJsonField(entry, "distinct")),
+    distinct: countOrNull(readJsonField(entry, "distinct")),
     values,
     min: bound(readJsonField(entry, "min")),
     max: bound(readJsonField(entry, "max")),
@@ -84,8 +88,8 @@ export function tableSchemaFromJson(value: unknown): TableSchema | null {
     .filter((g): g is string => g !== null && names.has(g.toLowerCase()));
   return {
     table: table ?? "Table",
-    docId: wholeOrNull(readJsonField(map, "docId")),
-    rows: wholeOrNull(readJsonField(map, "rows")) ?? 0,
+    docId: readId(Math.trunc(readJsonNumber(readJsonField(map, "docId")) ?? 0)),
+    rows: countOrNull(readJsonField(map, "rows")),
     columns,
     groupColumns,
     fileName: readJsonText(readJsonField(map, "fileName")) ?? "",
@@ -96,7 +100,7 @@ export function tableSchemaToJson(schema: TableSchema): JsonText {
   return orderedJson([
     ["table", schema.table],
     ["docId", schema.docId ?? undefined],
-    ["rows", schema.rows],
+    ["rows", schema.rows ?? undefined],
     [
       "columns",
       schema.columns.map((c) =>

@@ -8,7 +8,7 @@ import { CELL_GAP, gridColumns, gridGeometry, MAX_CELL_WIDTH } from "./archive-g
 import { ArchiveTestState, anOriginal, renderArchiveScreen, scrollTo } from "./archive-test-kit";
 import { ImageArchiveScreen } from "./image-archive-screen";
 import * as calls from "./picture-calls";
-import { ArchivePage, type OriginalImage } from "./records";
+import { ArchivePage, type OriginalImage, OriginalWithVersions } from "./records";
 import * as uploadSheet from "./upload-photos-sheet";
 
 const pages = vi.hoisted(() => ({ newPictureResult: null as unknown }));
@@ -41,6 +41,7 @@ vi.mock("@mui/material/Fab", async (importOriginal) => {
 
 vi.mock("./picture-calls", () => ({
   archivePage: vi.fn(),
+  original: vi.fn(),
   uploadOriginal: vi.fn(),
   enqueueCommands: vi.fn(),
 }));
@@ -73,6 +74,7 @@ vi.mock("../core/session/settings-screen", () => ({
 }));
 
 const archivePage = vi.mocked(calls.archivePage);
+const readOriginal = vi.mocked(calls.original);
 const uploadOriginal = vi.mocked(calls.uploadOriginal);
 const enqueueCommands = vi.mocked(calls.enqueueCommands);
 const showUploadPhotosSheet = vi.mocked(uploadSheet.showUploadPhotosSheet);
@@ -135,6 +137,7 @@ async function typeSearch(text: string) {
 beforeEach(() => {
   vi.useFakeTimers();
   archivePage.mockReset();
+  readOriginal.mockReset();
   uploadOriginal.mockReset();
   enqueueCommands.mockReset();
   showUploadPhotosSheet.mockReset();
@@ -580,17 +583,49 @@ describe("ImageArchiveScreen grid", () => {
     expect(grid.style.height).toBe(`${gridGeometry(window.innerWidth - 24, 400).height}px`);
   });
 
-  it("opens an original's details and reloads when they close", async () => {
-    archivePage.mockResolvedValue(page([5, 6]));
-    open();
-    await flush();
-    fireEvent.click(within(screen.getByTestId("original-6")).getByRole("button"));
-    await flush();
-    archivePage.mockClear();
-    fireEvent.click(screen.getByTestId("details-of-6"));
-    await flush();
-    expect(askedFor()).toEqual([["", 0]]);
-  });
+  it.each([
+    [
+      "with new versions",
+      () => Promise.resolve(new OriginalWithVersions(anOriginal(45, { versions: 3 }), [])),
+      80,
+      "3 edits",
+    ],
+    ["deleted", () => Promise.reject(new ApiError("There is no picture 45.", "notFound", 404)), 79, null],
+    [
+      "unreadable for now",
+      () => Promise.reject(new ApiError("The server answered 500.", "error", 500)),
+      80,
+      "picture-45.png",
+    ],
+  ])(
+    "back from the details of an original %s on page 2: the first page again, the pages below it kept",
+    async (_, answer, count, card) => {
+      const answers = scriptedPages();
+      open();
+      answers[0].resolve(page(range(1, 40), 100));
+      await flush();
+      scrollTo(scroller(), 8500, { height: 800, content: 10_000 });
+      answers[1].resolve(page(range(41, 40), 100));
+      await flush();
+      const grid = screen.getByTestId("archive-grid");
+      Object.defineProperty(grid, "offsetParent", { configurable: true, value: scroller() });
+      Object.defineProperty(grid, "offsetTop", { configurable: true, value: 0 });
+      const { rowStride, columns } = gridGeometry(window.innerWidth - 24, 80);
+      scrollTo(scroller(), Math.floor(44 / columns) * rowStride, { height: 800, content: 30_000 });
+      fireEvent.click(within(screen.getByTestId("original-45")).getByRole("button"));
+      await flush();
+      readOriginal.mockImplementation(answer);
+      fireEvent.click(screen.getByTestId("details-of-45"));
+      await flush();
+      expect(askedFor().at(-1)).toEqual(["", 0]);
+      answers[2].resolve(page(range(1, 40), 100));
+      await flush();
+      expect(readOriginal.mock.calls.map(([, id]) => id)).toEqual([45]);
+      expect(grid.style.height).toBe(`${gridGeometry(window.innerWidth - 24, count).height}px`);
+      if (card === null) expect(screen.queryByTestId("original-45")).toBeNull();
+      else expect(screen.getByTestId("original-45")).toHaveTextContent(card);
+    },
+  );
 
   it("draws the top bar and the floating button once while pages arrive and load", async () => {
     const answers = scriptedPages();

@@ -8,6 +8,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { AppError } from "../core/api/errors";
 import { AppScope } from "../core/session/app-scope";
 import { SettingsScreen } from "../core/session/settings-screen";
 import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
@@ -16,12 +17,13 @@ import { useBackClose, useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
+import { keptScrollTop } from "../core/ui/windowed-list";
 import { ArchiveGrid } from "./archive-grid";
 import { ArchiveTopBar, useArchiveSearch } from "./archive-search";
 import { uploadNewOriginals } from "./archive-upload";
 import { ImageDetailsScreen } from "./image-details-screen";
 import { type NewPictureResult, NewPictureScreen } from "./new-picture-screen";
-import { archivePage } from "./picture-calls";
+import { archivePage, original } from "./picture-calls";
 import type { OriginalImage } from "./records";
 
 const MINUTE = 60_000;
@@ -128,7 +130,11 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
 
   const canLoad = () => state.account !== null && (state.unlocked || !state.fingerprintLock);
 
-  const load = async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
+  /**
+   * Reloads the first page. It replaces the list, unless `keepPages`: then the pages loaded below it stay,
+   * so the grid keeps the user's place (back from a picture far down).
+   */
+  const load = async ({ silent = false, keepPages = false } = {}): Promise<void> => {
     if (!canLoad()) return;
     const generation = ++model.generation;
     const search = model.search;
@@ -140,11 +146,13 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
     try {
       const page = await archivePage(data, search, { loaded: 0 });
       if (!mounted.current || generation !== model.generation) return;
-      model.originals = withoutRepeats([], page.originals);
+      const first = withoutRepeats([], page.originals);
+      model.originals =
+        keepPages && search === model.listSearch ? withoutRepeats(first, model.originals) : first;
       model.total = page.total;
       model.listSearch = search;
       if (search.trim() === "") {
-        lastFirstPage.set(data, { key: data.cachePrefix(), originals: model.originals, total: page.total });
+        lastFirstPage.set(data, { key: data.cachePrefix(), originals: first, total: page.total });
       }
     } catch (error) {
       if (!mounted.current || generation !== model.generation) return;
@@ -178,15 +186,31 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   };
 
   const liveRefresh = async (): Promise<void> => {
+    // Read also while a pushed page hides the grid (its scroller then reads 0).
     const element = scrollerRef.current;
-    const nearTop = element === null || element.scrollTop < NEAR_TOP;
+    const nearTop = element === null || keptScrollTop(element) < NEAR_TOP;
     if (mounted.current && nearTop && !model.loadingMore && model.search === "") await load({ silent: true });
   };
 
-  const openDetails = async (original: OriginalImage): Promise<void> => {
-    await navigator.push(<ImageDetailsScreen original={original} />);
-    if (!mounted.current) return;
-    if (canLoad()) await load();
+  /** The opened original as the server has it now: it may have new versions, or be gone. */
+  const readAgain = async (opened: OriginalImage): Promise<void> => {
+    let fresh: OriginalImage | null;
+    try {
+      fresh = (await original(data, opened.id)).original;
+    } catch (error) {
+      if (!(error instanceof AppError && error.kind === "notFound")) return;
+      fresh = null;
+    }
+    if (!mounted.current || !model.originals.some((o) => o.id === opened.id)) return;
+    model.originals = model.originals.flatMap((o) => (o.id !== opened.id ? [o] : fresh ? [fresh] : []));
+    rebuild();
+  };
+
+  const openDetails = async (opened: OriginalImage): Promise<void> => {
+    await navigator.push(<ImageDetailsScreen original={opened} />);
+    if (!mounted.current || !canLoad()) return;
+    // The card may lie pages below the first: read it again by itself rather than every page up to it.
+    await Promise.all([load({ keepPages: true }), readAgain(opened)]);
   };
 
   const queueAction = (jobs: number): SnackAction | null =>

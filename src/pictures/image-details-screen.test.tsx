@@ -243,9 +243,10 @@ describe("ImageDetailsScreen first frame and load", () => {
     await openDetails();
     loadOriginal.mockResolvedValueOnce(withVersions(HARBOUR, [aVersion(11, 1)]));
     await chooseMenu("Refresh");
-    expect(stripKeys()).toHaveLength(2);
+    // The refresh runs once the older load has answered, and that answer is not shown.
     answerFirst(THREE());
     await flush();
+    expect(loadOriginal).toHaveBeenCalledTimes(2);
     expect(stripKeys()).toHaveLength(2);
   });
 
@@ -264,6 +265,42 @@ describe("ImageDetailsScreen first frame and load", () => {
     expect(view.closed()).toBe(false);
     expect(screen.getByTestId("details-error")).toHaveTextContent("Can't reach the Corvale server.");
     expect(stripKeys()).toHaveLength(4);
+  });
+});
+
+describe("ImageDetailsScreen live updates", () => {
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
+  it.each([
+    ["names this original", { OriginalId: 5, VersionId: 14 }, 2],
+    ["names none", {}, 2],
+    ["names another original", { OriginalId: 9, VersionId: 40 }, 1],
+  ])("reloads on an images event that %s", async (_, data, loads) => {
+    loadOriginal.mockResolvedValueOnce(THREE());
+    const { state } = await openDetails();
+    loadOriginal.mockResolvedValueOnce(withVersions(HARBOUR, [...THREE().versionList, aVersion(14, 4)]));
+    act(() => state.live.emit("images", "version.created", data));
+    await settle();
+    await flush();
+    expect(loadOriginal).toHaveBeenCalledTimes(loads);
+    expect(stripKeys()).toHaveLength(loads === 2 ? 5 : 4);
+  });
+
+  it("waits while the job page covers it, then shows the new version once in front again", async () => {
+    loadOriginal.mockResolvedValue(THREE());
+    queueJob.mockResolvedValue(QueueJob.fromJson({ Id: 31, Status: "Pending", Task: "refine" }));
+    const { state } = await openDetails();
+    fireEvent.click(screen.getByTestId("change-made"));
+    await flush();
+    const calls = loadOriginal.mock.calls.length;
+    act(() => state.live.emit("images", "version.created", { OriginalId: 5, VersionId: 14 }));
+    await settle();
+    expect(loadOriginal).toHaveBeenCalledTimes(calls);
+    loadOriginal.mockResolvedValue(withVersions(HARBOUR, [...THREE().versionList, aVersion(14, 4)]));
+    fireEvent.click(screen.getByTestId("job-page-31"));
+    await settle();
+    await flush();
+    expect(stripKeys()).toContain("strip-version-14");
   });
 });
 

@@ -27,8 +27,10 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
+import type { LiveEvent } from "../core/api/live-event";
+import { capitaliseKeys, isJsonObject, readId } from "../core/data/json-readers";
 import { safeFileName } from "../core/device/safe-file-name";
 import { AppScope } from "../core/session/app-scope";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
@@ -43,7 +45,7 @@ import {
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { textDirectionFor } from "../core/ui/text-direction";
-import { useMounted } from "../core/ui/use-mounted";
+import { useScreenLoad } from "../core/ui/use-screen-load";
 import { ModelLabel } from "../core/ui/widgets";
 import { saveFullImage, shareFullImage, useFullImageContext } from "./full-image";
 import { ImageThumb } from "./image-thumb";
@@ -230,14 +232,13 @@ export function ImageFactsPanel({ item, items }: ImageFactsPanelProps) {
   );
 }
 
-interface DetailsModel {
-  details: OriginalWithVersions | null;
-  /** Null until first used: the widget's original stands in. */
-  selected: ArchiveItem | null;
-  loading: boolean;
-  error: unknown;
-  /** Raised by every load; only the newest load's answer is taken. */
-  generation: number;
+const MINUTE = 60_000;
+
+/** Whether an "images" event may be about this original: it names it, or names none. */
+function namesOriginal(event: LiveEvent, id: number): boolean {
+  if (!isJsonObject(event.data)) return true;
+  const named = readId(capitaliseKeys(event.data).OriginalId);
+  return named === null || named === id;
 }
 
 /** The details page of one original, as other picture pages open it. */
@@ -255,59 +256,65 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
   const navigator = useNavigator();
   const route = useRoute();
   const ui = useUiContext();
-  const mounted = useMounted();
   const fullImage = useFullImageContext();
   const data = state.services.data;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const model = useRef<DetailsModel>({
-    details: null,
-    selected: null,
-    loading: true,
-    error: null,
-    generation: 0,
-  }).current;
+  const [chosen, choose] = useState<ArchiveItem | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-
-  const current = (): OriginalImage => model.details?.original ?? opened;
-  const items = (): ArchiveItem[] => [current(), ...(model.details?.versionList ?? [])];
-  const selectedItem = (): ArchiveItem => model.selected ?? opened;
+  /** The version the next load selects (one just uploaded). */
+  const selectNext = useRef<number | null>(null);
+  /** What the events since the last reload said: whether one may be about this original. */
+  const heard = useRef({ any: false, ours: false });
 
   const close = () => route?.close();
 
-  const load = async (selectVersionId: number | null = null): Promise<void> => {
-    const generation = ++model.generation;
-    model.loading = true;
-    model.error = null;
-    rebuild();
-    try {
-      const answer = await loadOriginal(data, opened.id);
-      if (!mounted.current || generation !== model.generation) return;
-      model.details = answer;
-      const chosen = selectedItem();
-      const wanted = selectVersionId ?? (isVersion(chosen) ? chosen.id : null);
-      model.selected =
-        (wanted === null ? undefined : answer.versionList.find((v) => v.id === wanted)) ?? answer.original;
-    } catch (error) {
-      if (!mounted.current || generation !== model.generation) return;
-      if (error instanceof AppError && error.kind === "notFound") {
-        close();
-        showSnack(ui, error.message);
-        return;
-      }
-      model.error = error;
-    } finally {
-      if (mounted.current && generation === model.generation) {
-        model.loading = false;
-        rebuild();
-      }
-    }
-  };
+  const screen = useScreenLoad<OriginalWithVersions>({
+    load: () => loadOriginal(data, opened.id),
+    key: opened.id,
+    // A version made elsewhere (a change asked for here, whose job ended) shows up by itself.
+    refresh: {
+      pollPeriod: 30 * MINUTE,
+      quietPeriod: 30 * MINUTE,
+      topics: ["images"],
+      dataService: data,
+      onEvent: (event) => {
+        heard.current.any = true;
+        if (namesOriginal(event, opened.id)) heard.current.ours = true;
+      },
+      when: () => {
+        const { any, ours } = heard.current;
+        heard.current = { any: false, ours: false };
+        // Polls and reconnects reload; events only when they may be about this original.
+        return !any || ours;
+      },
+    },
+    paused: route?.covered === true,
+    onLoaded: (answer) => {
+      const wanted = selectNext.current;
+      selectNext.current = null;
+      choose((shown) => {
+        const keep = wanted ?? (shown && isVersion(shown) ? shown.id : null);
+        return (keep === null ? undefined : answer.versionList.find((v) => v.id === keep)) ?? answer.original;
+      });
+    },
+    onError: (error) => {
+      if (!(error instanceof AppError && error.kind === "notFound")) return false;
+      close();
+      showSnack(ui, error.message);
+      return true;
+    },
+  });
+  const { view } = screen;
+  const details = view.data;
+  const { mounted } = screen;
 
-  const latestLoad = useRef(load);
-  latestLoad.current = load;
-  useEffect(() => {
-    void latestLoad.current();
-  }, []);
+  const current = (): OriginalImage => details?.original ?? opened;
+  const items = (): ArchiveItem[] => [current(), ...(details?.versionList ?? [])];
+  const selectedItem = (): ArchiveItem => chosen ?? opened;
+
+  const load = (selectVersionId: number | null = null): Promise<void> => {
+    if (selectVersionId !== null) selectNext.current = selectVersionId;
+    return screen.reload({ afterChange: true });
+  };
 
   const openViewer = async (): Promise<void> => {
     const item = selectedItem();
@@ -335,7 +342,7 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
     const confirmed = await showConfirmDialog(navigator, {
       title: whole ? "Delete this image?" : `Delete ${item.label}?`,
       text: whole
-        ? `The original and all ${model.details?.versionList.length ?? 0} versions are removed from the database. This cannot be undone.`
+        ? `The original and all ${details?.versionList.length ?? 0} versions are removed from the database. This cannot be undone.`
         : "Only this version is removed; later versions stay. This cannot be undone.",
       confirmLabel: "Delete",
       what: "delete",
@@ -352,8 +359,7 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
       } else {
         await deleteVersion(data, item.id);
         if (!mounted.current) return;
-        model.selected = current();
-        rebuild();
+        choose(current());
         showSnack(ui, `${item.label} deleted`);
         await load();
       }
@@ -527,20 +533,13 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
               <ModelLabel name={selected.engine} />
             </Box>
           )}
-          {model.loading && model.details === null && <LinearProgress data-testid="details-loading" />}
-          {model.error !== null && (
+          {view.firstLoad && details === null && <LinearProgress data-testid="details-loading" />}
+          {view.error !== null && (
             <Typography data-testid="details-error" sx={{ p: "16px", color: "error.main" }}>
-              {errorText(model.error)}
+              {errorText(view.error)}
             </Typography>
           )}
-          <VersionStrip
-            items={list}
-            selected={selected}
-            onSelected={(item) => {
-              model.selected = item;
-              rebuild();
-            }}
-          />
+          <VersionStrip items={list} selected={selected} onSelected={choose} />
           <Box sx={{ display: "flex", alignItems: "center", gap: "12px", px: "16px", pt: "8px" }}>
             <Button
               data-testid="download-button"

@@ -379,7 +379,8 @@ describe("JobDetailScreen", () => {
     const { state, byId } = server([RUNNING_GENERATE]);
     open(state, RUNNING_GENERATE);
     await loaded(state);
-    expect(state.live.listenedTopics).toEqual([queueJobTopic(13)]);
+    // Its own topic, and the queue's for the PCs' comings and goings.
+    expect(state.live.listenedTopics.sort()).toEqual(["queue", queueJobTopic(13)]);
     byId.set(13, { ...RUNNING_GENERATE, Status: "Done", ResultOriginalId: 70, Progress: 1 });
     act(() => state.live.emit("queue.job.13", "job.finished"));
     await waitFor(() => expect(screen.getByTestId("job-status")).toHaveTextContent("Done"));
@@ -388,6 +389,43 @@ describe("JobDetailScreen", () => {
     act(() => state.live.emit("queue.job.13", "job.updated"));
     await new Promise((r) => setTimeout(r, 300));
     expect(state.api.callsTo("api/queue/job/getById")).toHaveLength(after);
+  });
+
+  it.each([
+    ["running", RUNNING_GENERATE],
+    ["waiting", { ...RUNNING_GENERATE, Status: "Pending", Progress: null }],
+  ])("says under the live state of a %s job that its PC is offline, until the PC is back", async (_, job) => {
+    const { state } = server([job]);
+    let worker = { Name: "Studio PC #1", State: "Offline", SecondsAgo: 3 };
+    state.api.on("api/queue/job/overview", () => ({ jobs: [job], workers: [worker] }));
+    open(state, job);
+    const note = await screen.findByTestId("job-pc-offline");
+    expect(note).toHaveTextContent(
+      "The PC is offline. Your jobs wait until Corvale is opened on the computer; it then runs them by itself.",
+    );
+    expect(
+      within(screen.getByTestId("job-status").closest(".MuiCard-root") as HTMLElement).getByTestId(
+        "job-pc-offline",
+      ),
+    ).toBe(note);
+    worker = { Name: "Studio PC #1", State: "Busy", SecondsAgo: 0 };
+    // Another job's news is not this job's: only the PC's coming back reloads it.
+    const calls = state.api.callsTo("api/queue/job/getById").length;
+    act(() => state.live.emit("queue", "job.progress", { Id: 99 }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state.api.callsTo("api/queue/job/getById")).toHaveLength(calls);
+    act(() => state.live.emit("queue", "worker.changed", { State: "Busy" }));
+    await waitFor(() => expect(screen.queryByTestId("job-pc-offline")).toBeNull());
+  });
+
+  it("asks nothing of the PCs for a finished job, and says nothing of them", async () => {
+    const { state } = server([DONE_GENERATE]);
+    state.api.on("api/queue/job/overview", () => ({ jobs: [], workers: [] }));
+    open(state, DONE_GENERATE);
+    await loaded(state);
+    await screen.findByTestId("job-view-result");
+    expect(state.api.callsTo("api/queue/job/overview")).toHaveLength(0);
+    expect(screen.queryByTestId("job-pc-offline")).toBeNull();
   });
 
   it("opens the result in the viewer under the job's names, and shares it", async () => {

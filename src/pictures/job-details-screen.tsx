@@ -13,7 +13,7 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
@@ -22,8 +22,8 @@ import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { SettledButton } from "../core/ui/settled-button";
-import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
+import { type ScreenLoad, useScreenLoad } from "../core/ui/use-screen-load";
 import { PageBar } from "../core/ui/widgets";
 import { INSTRUCTION_LIMIT } from "./auto-commands";
 import { shareFullImage, useFullImageContext } from "./full-image";
@@ -33,6 +33,7 @@ import {
   cancelQueueJob,
   original as loadOriginal,
   queueJob,
+  queueOverview,
   refinePicture,
   removeQueueJob,
   retryQueueJob,
@@ -50,6 +51,15 @@ const MUTED = "scheme.onSurfaceVariant";
 /** The live topic of one job. */
 export function queueJobTopic(id: number): string {
   return `queue.job.${id}`;
+}
+
+const QUEUE_TOPIC = "queue";
+const WORKER_CHANGED = "worker.changed";
+
+/** The job as last loaded, with the original it works on once that has loaded. */
+interface JobView {
+  readonly job: QueueJob;
+  readonly original: OriginalImage | null;
 }
 
 const isActive = (job: QueueJob) => job.status === JobStatus.pending || job.status === JobStatus.running;
@@ -214,19 +224,18 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
   const navigator = useNavigator();
   const route = useRoute();
   const ui = useUiContext();
-  const mounted = useMounted();
   const fullImage = useFullImageContext();
   const id = opened.id;
-  const [job, setJob] = useState(opened);
-  const [original, setOriginal] = useState<OriginalImage | null>(null);
   const [busy, setBusy] = useState(false);
-  // The latest values for loads and the refresher, which outlive a render.
-  const latest = useRef({ job: opened, original: null as OriginalImage | null });
+  /** What the events since the last reload said: whether one was about this job or the PCs. */
+  const heard = useRef({ any: false, ours: false });
 
-  const load = useCallback(async () => {
-    try {
+  const screen: ScreenLoad<JobView> = useScreenLoad<JobView>({
+    initialData: { job: opened, original: null },
+    key: id,
+    load: async (): Promise<JobView> => {
       const answer = await queueJob(data, id);
-      let found = latest.current.original;
+      let found: OriginalImage | null = screen.latest().data?.original ?? null;
       const originalId = originalIdOf(answer);
       if (found === null && originalId !== null) {
         try {
@@ -236,30 +245,40 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
           if (!(error instanceof AppError)) throw error;
         }
       }
-      if (!mounted.current) return;
-      latest.current = { job: answer, original: found };
-      setJob(answer);
-      setOriginal(found);
-    } catch (error) {
-      if (!mounted.current) return;
+      return { job: answer, original: found };
+    },
+    refresh: {
+      pollPeriod: JOB_POLL_MS,
+      // The queue's topic for the PCs' comings and goings; its other events are about other jobs.
+      topics: [queueJobTopic(id), QUEUE_TOPIC],
+      dataService: data,
+      onEvent: (event) => {
+        heard.current.any = true;
+        if (event.topic !== QUEUE_TOPIC || event.type === WORKER_CHANGED) heard.current.ours = true;
+      },
+      when: (view) => {
+        const { any, ours } = heard.current;
+        heard.current = { any: false, ours: false };
+        return view.data !== null && isActive(view.data.job) && (!any || ours);
+      },
+    },
+    paused: route?.covered === true,
+    // While the job waits or runs, whether a PC is there to do it; a finished job needs none.
+    pcWorker: ({ job }) =>
+      isActive(job) ? queueOverview(data, { finished: 0 }).then((overview) => overview.worker) : undefined,
+    onError: (error) => {
       if (error instanceof AppError && error.kind === "notFound") {
         route?.close();
         showSnack(ui, error.message);
       } else {
         showErrorSnack(ui, error);
       }
-    }
-  }, [data, id, mounted, route, ui]);
-
-  const refreshWhileActive = useCallback(async () => {
-    if (isActive(latest.current.job)) await load();
-  }, [load]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, when the screen opens
-  useEffect(() => {
-    void load();
-  }, []);
-  useLiveRefresher(JOB_POLL_MS, refreshWhileActive, [queueJobTopic(id)], { dataService: data });
+      return true;
+    },
+  });
+  const { mounted } = screen;
+  const { job, original } = screen.view.data ?? { job: opened, original: null };
+  const load = () => screen.reload({ afterChange: true });
 
   // Set at the tap itself: a second tap before the buttons are drawn disabled runs nothing.
   const acting = useRef(false);
@@ -365,11 +384,15 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <PageBar title={<Isolated text={job.commandName} />} position="static" noWrap />
-      <PullToRefresh onRefresh={load} widgetKey="job-details">
+      <PullToRefresh onRefresh={screen.pull} widgetKey="job-details">
         <Box
           sx={{ px: "16px", pt: "8px", pb: "32px", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}
         >
-          <JobStatusCard job={job} />
+          <JobStatusCard
+            job={job}
+            pcOffline={active && screen.view.pcOffline}
+            pcWorker={screen.view.worker}
+          />
           <Box sx={{ mt: "12px", display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: "12px" }}>
             <JobPanel widgetKey="job-original" {...left} />
             <JobPanel

@@ -21,7 +21,14 @@ import type { ReactNode } from "react";
 import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { formatDateTime, formatDuration } from "../core/ui/format";
 import { IsolatedJoin } from "../core/ui/isolated-text";
-import { JobProgress, jobStatusIcon, PcBanner, StatusChip, useJobStatusColour } from "../core/ui/job-status";
+import {
+  JobProgress,
+  jobStatusIcon,
+  PcBanner,
+  PcOfflineNote,
+  StatusChip,
+  useJobStatusColour,
+} from "../core/ui/job-status";
 import { lineClamp } from "../core/ui/line-clamp";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { ModelLabel } from "../core/ui/widgets";
@@ -195,8 +202,25 @@ export function jobStatusDetail(job: QueueJob): string {
   return job.message === "Waiting" ? "Waiting for its turn" : job.message;
 }
 
-/** The job's state in large, its number, its status line and its progress. */
-export function JobStatusCard({ job }: { job: QueueJob }) {
+/** The note under the live state while no PC is there to do the job: the PC banner's words. */
+export function pcOfflineText(worker: PcWorker | null): string {
+  const { title, detail } = workerBannerText(worker, 1);
+  return `${title}. ${detail}`;
+}
+
+/**
+ * The job's state in large, its number, its status line and its progress; while the job waits or runs
+ * with its PC away (`pcOffline`), a note that says so.
+ */
+export function JobStatusCard({
+  job,
+  pcOffline = false,
+  pcWorker = null,
+}: {
+  job: QueueJob;
+  pcOffline?: boolean;
+  pcWorker?: PcWorker | null;
+}) {
   const colour = useJobStatusColour(job.status);
   const Icon = jobStatusIcon(job.status);
   const detail = jobStatusDetail(job);
@@ -220,6 +244,7 @@ export function JobStatusCard({ job }: { job: QueueJob }) {
           <JobProgress progress={job.progress} />
         </Box>
       )}
+      <PcOfflineNote offline={pcOffline} text={pcOfflineText(pcWorker)} widgetKey="job-pc-offline" />
     </Card>
   );
 }

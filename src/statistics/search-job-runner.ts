@@ -3,7 +3,7 @@
 
 import { createSearchJob, getSearchJob } from "../company_data/search-calls";
 import type { KnowledgeSearchJob } from "../company_data/search-records";
-import { AppError } from "../core/api/errors";
+import { AppError, UNREADABLE_ANSWER } from "../core/api/errors";
 
 export const POLL_INTERVAL_MS = 700;
 export const NO_ANSWER_LIMIT_MS = 180_000;
@@ -60,7 +60,8 @@ export class SearchJobRunner {
     this.onUpdate(job);
     let waited = 0;
     let seenRunning = job.status.name === "running";
-    while (job.status.isUnfinished) {
+    // An unknown state is followed like a waiting one: only a final state ends the run.
+    while (!job.status.isFinal) {
       if (waited >= NO_ANSWER_LIMIT_MS) throw new JobNoAnswer(job);
       await this.#wait();
       this.#check();
@@ -70,7 +71,9 @@ export class SearchJobRunner {
       try {
         fetched = await getSearchJob(this.data, job.id);
       } catch (error) {
-        if (error instanceof AppError && error.kind !== "notFound") {
+        // A failed request is tried again at the next poll; an answer that came but could not be read
+        // ends the run, so the screen says so instead of waiting out the limit.
+        if (error instanceof AppError && error.kind !== "notFound" && error.message !== UNREADABLE_ANSWER) {
           this.#check();
           continue;
         }
@@ -81,8 +84,12 @@ export class SearchJobRunner {
         seenRunning = true;
         waited = 0;
       }
+      // A PC going off or coming back is news too: the card says whether it is online.
       const unchanged =
-        fetched.status === job.status && fetched.message === job.message && fetched.status.isUnfinished;
+        fetched.status === job.status &&
+        fetched.message === job.message &&
+        fetched.pcOnline === job.pcOnline &&
+        !fetched.status.isFinal;
       job = fetched;
       if (!unchanged) this.onUpdate(fetched);
     }

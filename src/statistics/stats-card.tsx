@@ -20,9 +20,10 @@ export function tableAnswerLines(text: string): string {
 
 function waitingText(request: ChartRequest): string {
   const job = request.job;
-  if (job?.status.name === "pending" && !job.pcOnline)
+  if (job !== null && !job.pcOnline && !job.status.isFinal)
     return "The PC is offline: this chart comes when Corvale opens on the computer.";
   if (job?.status.name === "running") return "Your PC is working the figures out…";
+  if (job?.status.name === "unknown") return "Unknown state";
   return "Waiting for the PC…";
 }
 
@@ -50,7 +51,11 @@ function Frame({
         alignItems: "stretch",
       }}
     >
-      <Typography variant="subtitle2" dir={textDirectionFor(title)} sx={{ mb: "8px" }}>
+      <Typography
+        variant="subtitle2"
+        dir={textDirectionFor(title)}
+        sx={{ mb: "8px", overflowWrap: "anywhere" }}
+      >
         {title}
       </Typography>
       {children}
@@ -82,7 +87,11 @@ export function StatsCard({
     const text = tableAnswerLines(answer.text);
     return (
       <Frame request={request} widgetKey={widgetKey}>
-        <Typography variant="body2" dir={textDirectionFor(text)} sx={{ whiteSpace: "pre-wrap" }}>
+        <Typography
+          variant="body2"
+          dir={textDirectionFor(text)}
+          sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
           {text}
         </Typography>
       </Frame>
@@ -122,7 +131,7 @@ export function StatsCard({
         data-testid="stats-card-problem"
         variant="body2"
         dir={textDirectionFor(request.problem)}
-        sx={{ color: request.timedOut ? undefined : "error.main" }}
+        sx={{ color: request.timedOut ? undefined : "error.main", overflowWrap: "anywhere" }}
       >
         {request.problem}
       </Typography>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SearchHit } from "../company_data/search-records";
-import { ApiError } from "../core/api/errors";
+import { ApiError, UNREADABLE_ANSWER } from "../core/api/errors";
 import { FakeApi } from "../test-helpers/screen-fakes";
 import { ChartRequest, runChart } from "./chart-request";
 import { JobNoAnswer, JobRunCancelled, SearchJobRunner } from "./search-job-runner";
@@ -163,6 +163,35 @@ describe("runChart", () => {
     await run;
     expect(onChange).not.toHaveBeenCalled();
     expect(request.runner).toBeNull();
+  });
+
+  it.each<[string, string, unknown]>([
+    ["a job without its id", "api/knowledge/search/getById", { Status: "Done", Results: [chartHit] }],
+    ["another job", "api/knowledge/search/getById", { Id: 6, Status: "Done", Results: [chartHit] }],
+    ["a job of id 0", "api/knowledge/search/getById", { Id: 0, Status: "Done" }],
+    ["a list for a job", "api/knowledge/search/getById", [{ Id: 5, Status: "Done" }]],
+    ["a created job without its id", "api/knowledge/search/create", { Status: "Pending" }],
+  ])("says the answer could not be read for %s, with no chart", async (_, path, answer) => {
+    const { api, data } = scripted({ Status: "Running" });
+    api.on(path, () => answer);
+    const request = new ChartRequest(query);
+    await settle(runChart(state(data), 12, request, () => {}));
+    expect(request.problem).toBe(UNREADABLE_ANSWER);
+    expect(request.answer).toBeNull();
+    expect(request.timedOut).toBe(false);
+  });
+
+  it("follows a job of unknown state as not ended, and takes the answer once it is done", async () => {
+    const { data } = scripted(
+      { Status: "Finished" },
+      { Status: "Finished" },
+      { Status: "Done", Results: [chartHit] },
+    );
+    const request = new ChartRequest(query);
+    const states: string[] = [];
+    await settle(runChart(state(data), 12, request, () => states.push(request.job?.status.name ?? "none")));
+    expect(states).toContain("unknown");
+    expect(request.answer?.chart).not.toBeNull();
   });
 
   it("shows the create error in the request", async () => {

@@ -200,10 +200,25 @@ describe("tableSchemaFromJson", () => {
     expect(tableSchemaFromJson({ columns: [{ name: "A" }] })).toMatchObject({
       table: "Table",
       docId: null,
-      rows: 0,
+      rows: null,
       fileName: "",
       groupColumns: [],
     });
+  });
+
+  it.each<[string, unknown]>([
+    ["negative", -5],
+    ["beyond safe integers", 1e308],
+    ["NaN as text", "NaN"],
+    ["infinite", "Infinity"],
+    ["a list", [3]],
+  ])("reads a row count, a distinct count and a file id that are %s as unknown", (_, value) => {
+    const schema = tableSchemaFromJson({
+      docId: value,
+      rows: value,
+      columns: [{ name: "A", distinct: value }],
+    });
+    expect(schema).toMatchObject({ docId: null, rows: null, columns: [{ distinct: null }] });
   });
 
   it("writes the schema back in its order, leaving out what is unknown", () => {

@@ -169,8 +169,46 @@ describe("StatsScreen", () => {
     server.schemaStatus = "Done";
     server.schemaHits = [{ Schema: PRODUCTS }];
     fireEvent.click(screen.getByTestId("stats-retry"));
-    expect(await screen.findByText(/Products: 12 rows, 3 columns\./)).toBeInTheDocument();
+    expect(await screen.findByTestId("stats-table-facts")).toHaveTextContent(
+      /^Products: 12 rows, 3 columns\./,
+    );
     expect(screen.queryByTestId("stats-table-0")).toBeNull();
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ["beyond safe integers", 1e308, "Orders 2024 · — rows", "Orders 2024: — rows, 8 columns."],
+    ["negative", -4, "Orders 2024 · — rows", "Orders 2024: — rows, 8 columns."],
+    ["missing", undefined, "Orders 2024 · — rows", "Orders 2024: — rows, 8 columns."],
+    ["one", 1, "Orders 2024 · 1 row", "Orders 2024: 1 row, 8 columns."],
+  ])("writes a row count that is %s as the PC meant it", async (_, rows, chip, caption) => {
+    const server = new StatsServer();
+    server.schemaHits = [{ Schema: { ...ORDERS, rows } }, { Schema: PRODUCTS }];
+    open(server);
+    expect(await screen.findByTestId("stats-table-0")).toHaveTextContent(chip);
+    expect(screen.getByTestId("stats-table-facts").textContent?.startsWith(caption)).toBe(true);
+    // The table's name is the PC's text: isolated from the count beside it.
+    expect(screen.getByTestId("stats-table-0").querySelector("bdi")?.textContent).toBe("Orders 2024");
+    expect(document.body.textContent).not.toMatch(/e\+308|-4 rows|\b0 rows/);
+  });
+
+  it("says the PC of a waiting chart is offline, and not once it is back", async () => {
+    const server = new StatsServer();
+    server.schemaHits = [{ Schema: PRODUCTS }];
+    let online = true;
+    server.state.api.on(GET, ({ query }) => ({ Id: query?.id, Status: "Running", PcOnline: online }));
+    open(server);
+    const card = await screen.findByTestId("stats-card-0");
+    await waitFor(() => expect(card).toHaveTextContent("Your PC is working the figures out…"));
+    online = false;
+    await waitFor(() =>
+      expect(screen.getByTestId("stats-card-0")).toHaveTextContent(
+        "The PC is offline: this chart comes when Corvale opens on the computer.",
+      ),
+    );
+    online = true;
+    await waitFor(() =>
+      expect(screen.getByTestId("stats-card-0")).toHaveTextContent("Your PC is working the figures out…"),
+    );
   });
 
   it("says there are no tables for a set of text files", async () => {
@@ -185,7 +223,7 @@ describe("StatsScreen", () => {
     const server = new StatsServer();
     server.schemaHits = [{ Schema: PRODUCTS }];
     open(server);
-    await screen.findByText(/Products: 12 rows/);
+    expect(await screen.findByTestId("stats-table-facts")).toHaveTextContent(/^Products: 12 rows/);
     server.state.api.on(CREATE, () => {
       throw new ApiError("The server is down.", "error", 500);
     });
@@ -194,7 +232,7 @@ describe("StatsScreen", () => {
     fireEvent.touchMove(dashboard, { touches: [{ clientY: 400 }] });
     fireEvent.touchEnd(dashboard);
     expect(await screen.findByText("The server is down.")).toBeInTheDocument();
-    expect(screen.getByText(/Products: 12 rows/)).toBeInTheDocument();
+    expect(screen.getByTestId("stats-table-facts")).toHaveTextContent(/^Products: 12 rows/);
     expect(screen.queryByTestId("stats-loading")).toBeNull();
   });
 

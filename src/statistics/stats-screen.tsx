@@ -24,8 +24,10 @@ import type { KnowledgeSearchJob } from "../company_data/search-records";
 import type { TableSchema } from "../company_data/table-schema";
 import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
+import { Isolated } from "../core/ui/isolated-text";
 import { errorText, showErrorSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
+import { countText, pluralWord } from "../core/ui/plural";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useMounted } from "../core/ui/use-mounted";
 import { PageBar } from "../core/ui/widgets";
@@ -42,6 +44,11 @@ const AMBER = "#F59E0B";
 const MAX_CHART_RUNS = 2;
 const TABLES_PASSAGES =
   "The PC answered with passages, not tables: Corvale on it needs updating for statistics and charts.";
+
+/** "1,200 rows", "1 row"; "— rows" when the PC did not tell. */
+export function rowsText(rows: number | null): string {
+  return `${formatValueWithUnit(rows)} ${rows === null ? "rows" : pluralWord(rows, "row", "rows")}`;
+}
 
 /** The tables a "#schema" search answered, each with its file's id and name filled from the hit. */
 export function tablesOf(job: KnowledgeSearchJob): TableSchema[] {
@@ -258,7 +265,12 @@ export function StatsScreen({ base }: { base: KnowledgeBase }) {
           <Box sx={{ display: "flex", gap: "8px", overflowX: "auto", px: "12px", py: "8px", flex: "none" }}>
             {list.map((t, i) => {
               const Icon = fileKindIcon(fileExtension(t.fileName));
-              const label = `${t.table} · ${formatValueWithUnit(t.rows)} rows`;
+              const label = (
+                <>
+                  <Isolated text={t.table} />
+                  {` · ${rowsText(t.rows)}`}
+                </>
+              );
               return (
                 <Chip
                   // biome-ignore lint/suspicious/noArrayIndexKey: tables are positions in the PC's answer
@@ -297,9 +309,11 @@ export function StatsScreen({ base }: { base: KnowledgeBase }) {
               variant="caption"
               component="div"
               dir={textDirectionFor(table.table)}
-              sx={{ color: MUTED, py: "8px" }}
+              data-testid="stats-table-facts"
+              sx={{ color: MUTED, py: "8px", overflowWrap: "anywhere" }}
             >
-              {`${table.table}: ${formatValueWithUnit(table.rows)} rows, ${table.columns.length} columns. Worked out by your PC from every row. Touch a bar or slice for its value; the chips under a chart draw it another way.`}
+              <Isolated text={table.table} />
+              {`: ${rowsText(table.rows)}, ${countText(table.columns.length, "column", "columns")}. Worked out by your PC from every row. Touch a bar or slice for its value; the chips under a chart draw it another way.`}
             </Typography>
             {tableRequests.length === 0 && (
               <Typography variant="body2" sx={{ py: "8px" }}>
@@ -405,7 +419,7 @@ function StatusPanel({
   schemaJob: KnowledgeSearchJob | null;
   loadTables: (force?: boolean, resume?: KnowledgeSearchJob | null) => Promise<void>;
 }) {
-  const offline = schemaJob?.status.name === "pending" && !schemaJob.pcOnline;
+  const offline = schemaJob !== null && !schemaJob.pcOnline && !schemaJob.status.isFinal;
   const hasProblem = problem !== null;
   let icon: ReactNode;
   let title: string;
@@ -442,7 +456,7 @@ function StatusPanel({
           data-testid={textKey}
           variant="body2"
           dir={textDirectionFor(text)}
-          sx={{ mt: "8px", color: hasProblem ? "error.main" : undefined }}
+          sx={{ mt: "8px", color: hasProblem ? "error.main" : undefined, overflowWrap: "anywhere" }}
         >
           {text}
         </Typography>

@@ -23,7 +23,9 @@ function d(column: SchemaColumn): number {
 
 export function isMeasureColumn(table: TableSchema, column: SchemaColumn): boolean {
   if (column.kind !== "number" || IDENTIFIER.test(column.name)) return false;
-  return table.rows <= 20 || column.distinct === null || column.distinct < table.rows;
+  // A table whose row count the PC did not tell is taken as a small one.
+  const rows = table.rows ?? 0;
+  return rows <= 20 || column.distinct === null || column.distinct < rows;
 }
 
 export function measureColumnsOf(table: TableSchema): SchemaColumn[] {

@@ -123,8 +123,8 @@ export class FakeLiveChannel {
     return [...this.listeners].flatMap((l) => [...l.topics]);
   }
 
-  emit(topic: string, type = `${topic}.changed`): void {
-    const event = { type, topic, data: {} } as unknown as LiveEvent;
+  emit(topic: string, type = `${topic}.changed`, data: unknown = {}): void {
+    const event = { type, topic, data } as unknown as LiveEvent;
     for (const l of [...this.listeners]) if (l.topics.has(topic)) l.onEvent(event);
   }
 

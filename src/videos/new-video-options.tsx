@@ -22,6 +22,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { RefObject } from "react";
 import { formatDuration } from "../core/ui/format";
+import { countText } from "../core/ui/plural";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { OptionCard } from "../core/ui/widgets";
 import {
@@ -233,7 +234,7 @@ export function ScenesEditor({
         Add a scene
       </Button>
       <Typography variant="body2" sx={muted}>
-        {`${scenes.length} scene(s) · ${formatDuration(form.totalSeconds())} in all. A scene that goes on from the one before starts from its last frame (the same shot); otherwise it is a new shot.`}
+        {`${countText(scenes.length, "scene", "scenes")} · ${formatDuration(form.totalSeconds())} in all. A scene that goes on from the one before starts from its last frame (the same shot); otherwise it is a new shot.`}
       </Typography>
     </Box>
   );

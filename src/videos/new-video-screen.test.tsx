@@ -173,6 +173,38 @@ describe("the new-video screen", () => {
     expect(screen.queryByText("gone.png")).toBeNull();
   });
 
+  it("counts the scenes in words: 2 scenes, then 1 scene", async () => {
+    open();
+    await tap("video-task-story");
+    expect(screen.getByText(/^2 scenes · 6 s in all\./)).toBeInTheDocument();
+    await tap("video-scene-remove-0");
+    expect(screen.getByText(/^1 scene · 3 s in all\./)).toBeInTheDocument();
+  });
+
+  it.each([
+    ["no id", { Task: "t2v", Status: "Pending" }],
+    ["id 0", { Id: 0, Task: "t2v", Status: "Pending" }],
+    ["a list", [{ Id: 31 }]],
+  ])("keeps the form when the new request's answer has %s, and opens no request", async (_name, answer) => {
+    const state = new FakeVideoState();
+    state.api.on("api/video/job/create", () => answer);
+    const { result } = open(state);
+    let closed = false;
+    void result.then(() => {
+      closed = true;
+    });
+    await user.type(screen.getByTestId("video-prompt"), "A fox");
+    await tap("video-send");
+    await waitFor(() =>
+      expect(document.querySelector(".MuiSnackbarContent-message")).toHaveTextContent(
+        "The server's answer could not be read.",
+      ),
+    );
+    expect(closed).toBe(false);
+    expect(screen.getByTestId("video-prompt")).toHaveValue("A fox");
+    await waitFor(() => expect(screen.getByTestId("video-send")).toBeEnabled());
+  });
+
   it("sends once and closes with the new request", async () => {
     const state = new FakeVideoState();
     const release = state.api.hold("api/video/job/create");

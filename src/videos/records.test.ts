@@ -124,9 +124,9 @@ describe("VideoJob", () => {
         { prompt: "B", seconds: 4.5, link: "cut", imageFileId: null },
       ],
     });
+    // A file without its id could not be fetched: it is not among the files.
     expect(read.files).toEqual([
       { id: 7, role: "scene:0", fileName: "file", contentType: "image/png", sizeBytes: 12 },
-      { id: 0, role: "", fileName: "file", contentType: "", sizeBytes: 0 },
     ]);
     expect(read.video).toMatchObject({ id: 3, contentType: "video/mp4" });
     expect(job({ Request: null }).request).toBeNull();
@@ -153,7 +153,7 @@ describe("VideoItem", () => {
   });
 
   it("reads absent numbers as none and a wrong HasThumbnail as false", () => {
-    expect(item({ Width: 1.5e3, Height: "9", HasThumbnail: "true", RequestId: 4 })).toMatchObject({
+    expect(item({ Id: 1, Width: 1.5e3, Height: "9", HasThumbnail: "true", RequestId: 4 })).toMatchObject({
       width: 1500,
       height: null,
       hasThumbnail: false,

@@ -6,10 +6,12 @@ import {
   type JsonObject,
   readBool,
   readDateTime,
-  readDouble,
-  readInt,
+  readDimension,
+  readId,
   readIntOrNull,
+  readLargeCount,
   readMapList,
+  readSeconds,
   readText,
 } from "../core/data/json-readers";
 import {
@@ -189,7 +191,8 @@ export function videoTaskFromWire(value: unknown): VideoTask {
 
 export interface VideoScene {
   readonly prompt: string;
-  readonly seconds: number;
+  /** 3 when the server leaves it out; none when it sends a length no scene can have. */
+  readonly seconds: number | null;
   readonly link: "continue" | "cut";
   readonly imageFileId: number | null;
 }
@@ -209,7 +212,8 @@ export interface VideoInputFile {
   readonly role: string;
   readonly fileName: string;
   readonly contentType: string;
-  readonly sizeBytes: number;
+  /** None when missing or beyond what a file can hold. */
+  readonly sizeBytes: number | null;
 }
 
 export interface VideoItemFields {
@@ -240,7 +244,7 @@ export class VideoItem implements VideoItemFields {
   readonly width: number | null;
   readonly height: number | null;
   readonly contentType: string;
-  /** 0 when the server does not give it. */
+  /** 0 when the server does not give it, or gives a size no file can have. */
   readonly sizeBytes: number;
   readonly hasThumbnail: boolean;
   readonly createdAt: Date | null;
@@ -270,24 +274,36 @@ export class VideoItem implements VideoItemFields {
     return `video_${this.id}.${this.contentType === "video/webm" ? "webm" : "mp4"}`;
   }
 
-  /** Reads a video object whose keys are already capitalised. */
-  static fromMap(map: JsonObject): VideoItem {
+  /**
+   * Reads a video object whose keys are already capitalised; none without a readable id. A length beyond a
+   * day, a size of no pixels and a byte count no file can have are left out rather than shown.
+   */
+  static read(map: JsonObject): VideoItem | null {
+    const id = readId(map.Id);
+    if (id === null) return null;
     return new VideoItem({
-      id: readInt(map.Id),
+      id,
       task: videoTaskFromWire(map.Task),
       title: readText(map.Title) ?? "",
       prompt: readText(map.Prompt) ?? "",
       engine: readText(map.Engine),
-      seconds: readDouble(map.Seconds),
-      width: readIntOrNull(map.Width),
-      height: readIntOrNull(map.Height),
+      seconds: readSeconds(map.Seconds),
+      width: readDimension(map.Width),
+      height: readDimension(map.Height),
       contentType: readText(map.ContentType) ?? "video/mp4",
-      sizeBytes: readInt(map.SizeBytes),
+      sizeBytes: readLargeCount(map.SizeBytes) ?? 0,
       hasThumbnail: readBool(map.HasThumbnail),
       createdAt: readDateTime(map.CreatedAt),
-      requestId: readIntOrNull(map.RequestId),
+      requestId: readId(map.RequestId),
       requestedBy: readText(map.RequestedBy),
     });
+  }
+
+  /** Reads a video object whose keys are already capitalised; one without a readable id is unreadable. */
+  static fromMap(map: JsonObject): VideoItem {
+    const video = VideoItem.read(map);
+    if (video === null) throw unreadableAnswer();
+    return video;
   }
 }
 
@@ -366,8 +382,11 @@ export class VideoJob implements VideoJobFields {
     const shared = readJobFields(map);
     if (shared === null) return null;
     const request = present(map.Request) ? readRequestOptions(capitaliseKeys(map.Request)) : null;
-    const files = readMapList(map.Files).map(readInputFile);
-    const video = present(map.Video) ? VideoItem.fromMap(capitaliseKeys(map.Video)) : null;
+    const files = readMapList(map.Files)
+      .map(readInputFile)
+      .filter((file) => file !== null);
+    // A video without its id cannot be played or fetched: the request shows no result.
+    const video = present(map.Video) ? VideoItem.read(capitaliseKeys(map.Video)) : null;
     return new VideoJob({
       ...shared,
       request,
@@ -377,9 +396,12 @@ export class VideoJob implements VideoJobFields {
       title: readText(map.Title) ?? "",
       prompt: readText(map.Prompt) ?? "",
       engine: readText(map.Engine) ?? "cloud",
-      videoId: readIntOrNull(map.VideoId),
+      // A share beyond 0..1 is no progress: "Making", not "Making 500%".
+      progress:
+        shared.progress !== null && shared.progress >= 0 && shared.progress <= 1 ? shared.progress : null,
+      videoId: readId(map.VideoId),
       engineUsed: readText(map.EngineUsed),
-      seconds: readDouble(map.Seconds),
+      seconds: readSeconds(map.Seconds),
     });
   }
 
@@ -401,9 +423,10 @@ const present = (value: unknown) => value !== null && value !== undefined;
 function readScene(map: JsonObject): VideoScene {
   return {
     prompt: readText(map.Prompt) ?? "",
-    seconds: readDouble(map.Seconds) ?? 3.0,
+    // A number no scene can last is no fact; anything that is not a number takes the default.
+    seconds: typeof map.Seconds === "number" ? readSeconds(map.Seconds) : 3.0,
     link: map.Link === "continue" ? "continue" : "cut",
-    imageFileId: readIntOrNull(map.ImageFileId),
+    imageFileId: readId(map.ImageFileId),
   };
 }
 
@@ -418,13 +441,16 @@ function readRequestOptions(map: JsonObject): VideoRequestOptions {
   };
 }
 
-function readInputFile(map: JsonObject): VideoInputFile {
+/** None without a readable id: its bytes could not be fetched. */
+function readInputFile(map: JsonObject): VideoInputFile | null {
+  const id = readId(map.Id);
+  if (id === null) return null;
   return {
-    id: readInt(map.Id),
+    id,
     role: readText(map.Role) ?? "",
     fileName: readText(map.FileName) ?? "file",
     contentType: readText(map.ContentType) ?? "",
-    sizeBytes: readInt(map.SizeBytes),
+    sizeBytes: readLargeCount(map.SizeBytes),
   };
 }
 

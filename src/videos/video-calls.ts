@@ -2,7 +2,13 @@
 import type { ProgressCallback } from "../core/api/api-client";
 import { AppError } from "../core/api/errors";
 import type { DataApiClient } from "../core/data/data-service";
-import { capitaliseKeys, isJsonObject } from "../core/data/json-readers";
+import {
+  capitaliseKeys,
+  isJsonObject,
+  readLargeCount,
+  readRecordList,
+  recordAsAsked,
+} from "../core/data/json-readers";
 import { orderedJson } from "../core/data/ordered-json";
 import type { NewVideoForm } from "./new-video-form";
 import { VideoItem, VideoJob, type VideoLibraryPage, VideoOverview } from "./records";
@@ -40,11 +46,14 @@ export async function videoLibraryPage(data: VideoData, limit: number): Promise<
   const [list, total] = await data.apiClient.postList("api/video/library/pagination", body, {
     absentIsEmpty: true,
   });
-  return { items: list.map((item) => VideoItem.fromMap(capitaliseKeys(item))), total };
+  // A video without its id is not drawn; a total no library can hold is no total.
+  return { items: readRecordList(list, VideoItem.read), total: readLargeCount(total) ?? 0 };
 }
 
+/** The request asked for; an answer about another request (or none) could not be read. */
 export async function videoJob(data: VideoData, id: number): Promise<VideoJob> {
-  return VideoJob.fromJson(await data.apiClient.get("api/video/job/getById", { id }));
+  const answer = await data.apiClient.get("api/video/job/getById", { id });
+  return recordAsAsked(VideoJob.read(capitaliseKeys(answer)), id);
 }
 
 const batch = (id: number) => orderedJson([["ids", [id]]]);

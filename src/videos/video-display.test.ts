@@ -179,14 +179,14 @@ describe("texts", () => {
     ["end_image", "End picture"],
     ["mask", "mask"],
   ])("the role %s is %s", (role, label) => {
-    expect(inputRoleLabel({ id: 1, role, fileName: "f", contentType: "", sizeBytes: 0 })).toBe(label);
+    expect(inputRoleLabel({ id: 1, role, fileName: "f", contentType: "", sizeBytes: null })).toBe(label);
   });
 
   it("joins the known facts of a video", () => {
-    expect(videoFacts(VideoItem.fromMap({ Width: 480, Height: 270, Seconds: 4, SizeBytes: 8009 }))).toBe(
-      "480\u00d7270 · 4 s · 8 KB",
-    );
-    expect(videoFacts(VideoItem.fromMap({ Width: 480 }))).toBe("");
+    expect(
+      videoFacts(VideoItem.fromMap({ Id: 1, Width: 480, Height: 270, Seconds: 4, SizeBytes: 8009 })),
+    ).toBe("480\u00d7270 · 4 s · 8 KB");
+    expect(videoFacts(VideoItem.fromMap({ Id: 1, Width: 480 }))).toBe("");
   });
 
   it.each([

@@ -20,8 +20,10 @@ export function stateLabel(job: VideoJob): string {
       return "Ready";
     case JobStatus.failed:
       return "Failed";
-    default:
+    case JobStatus.cancelled:
       return "Stopped";
+    default:
+      return JobStatus.unknown.label;
   }
 }
 
@@ -83,14 +85,21 @@ export function previewAspect(item: Pick<VideoItem, "width" | "height">): number
 
 export interface StatusStep {
   readonly title: string;
+  /** The server-written name at the end of the title ("Taken by <name>"), shown in its own isolate. */
+  readonly titleName: string | null;
   readonly detail: string;
+  /** The parts of the detail, each written by one side, joined with " · " into `detail`. */
+  readonly detailParts: readonly string[];
   readonly state: StepState;
   /** Only the making step while it runs; none may still mean an unknown share. */
   readonly progress: number | null;
   readonly showsProgress: boolean;
 }
 
-/** The four steps of a request's status card. */
+/**
+ * The four steps of a request's status card. A request of unknown state shows only when it was asked for:
+ * where it stands now is not known.
+ */
 export function statusSteps(job: VideoJob, pcWorker: PcWorker | null): StatusStep[] {
   const status = job.status;
   const stopped = status === JobStatus.failed || status === JobStatus.cancelled;
@@ -105,9 +114,7 @@ export function statusSteps(job: VideoJob, pcWorker: PcWorker | null): StatusSte
   else current = job.worker === null ? 1 : 2;
 
   const where = isLocal(job) ? "made on the PC itself" : "made in the cloud";
-  const asked = [formatDateTime(job.createdAt), job.requestedBy !== null ? `by ${job.requestedBy}` : ""]
-    .filter((part) => part !== "")
-    .join(" · ");
+  const asked = [formatDateTime(job.createdAt), job.requestedBy !== null ? `by ${job.requestedBy}` : ""];
   const waitingTitle = status === JobStatus.pending || (stopped && job.worker === null);
   let takenDetail: string;
   if (status === JobStatus.pending) {
@@ -116,33 +123,43 @@ export function statusSteps(job: VideoJob, pcWorker: PcWorker | null): StatusSte
       : "A PC takes it in a few seconds.";
   } else if (status === JobStatus.running && !making) takenDetail = job.message;
   else takenDetail = where;
-  let makingDetail = "";
-  if (status === JobStatus.running && making) makingDetail = job.message;
+  let makingDetail: string[] = [];
+  if (status === JobStatus.running && making) makingDetail = [job.message];
   else if (status === JobStatus.done) {
     makingDetail = [
       job.elapsedSeconds !== null ? `took ${formatDuration(job.elapsedSeconds)}` : "",
       job.engineUsed ?? "",
-    ]
-      .filter((part) => part !== "")
-      .join(" · ");
+    ];
   }
   let readyDetail = "";
   if (status === JobStatus.done)
     readyDetail = job.videoId !== null ? "tap the video above to play it" : job.message;
 
-  const rows: [string, string][] = [
-    ["Asked for", asked],
-    [waitingTitle ? "Waiting for a PC" : `Taken by ${pcName ?? "a PC"}`, takenDetail],
-    ["Making the video", makingDetail],
-    ["Ready to watch", readyDetail],
+  const rows: [string, string | null, string[]][] = [
+    ["Asked for", null, asked],
+    waitingTitle
+      ? ["Waiting for a PC", null, [takenDetail]]
+      : [`Taken by ${pcName ?? "a PC"}`, pcName, [takenDetail]],
+    ["Making the video", null, makingDetail],
+    ["Ready to watch", null, [readyDetail]],
   ];
-  return rows.map(([title, detail], i) => {
+  const shown = status === JobStatus.unknown ? rows.slice(0, 1) : rows;
+  return shown.map(([title, titleName, parts], i) => {
     let state: StepState;
     if (i < current || (i === current && status === JobStatus.done)) state = "done";
     else if (i === current) state = stopped ? "stopped" : "now";
     else state = "later";
+    const detailParts = parts.filter((part) => part !== "");
     const showsProgress = i === 2 && status === JobStatus.running && making;
-    return { title, detail, state, progress: showsProgress ? job.progress : null, showsProgress };
+    return {
+      title,
+      titleName: titleName !== null && titleName !== "" ? titleName : null,
+      detail: detailParts.join(" · "),
+      detailParts,
+      state,
+      progress: showsProgress ? job.progress : null,
+      showsProgress,
+    };
   });
 }
 

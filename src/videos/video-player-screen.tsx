@@ -19,12 +19,21 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type SyntheticEvent, useCallback, useEffect, useRef, useState } from "react";
+import {
+  Fragment,
+  type ReactNode,
+  type SyntheticEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { errorMessage, errorName } from "../core/api/errors";
 import { DeviceError } from "../core/device/device-error";
 import { AppScope } from "../core/session/app-scope";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { formatBytes, formatDateTime } from "../core/ui/format";
+import { Isolated } from "../core/ui/isolated-text";
 import { lineClamp } from "../core/ui/line-clamp";
 import { errorText, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useRoute } from "../core/ui/navigator";
@@ -467,13 +476,33 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
 
 function InfoPanel({ video }: { video: VideoItem }) {
   const facts = [video.task.label, videoFacts(video)].filter((part) => part !== "").join(" · ");
-  const made = [
-    video.engine !== null ? `made with ${video.engine}` : "",
-    formatDateTime(video.createdAt),
-    video.requestedBy === null ? "made on the PC" : `asked for by ${video.requestedBy}`,
-  ]
-    .filter((part) => part !== "")
-    .join(" · ");
+  // Each server text in its own isolate: a name written right to left, or holding an override, leaves the
+  // words around it as they are.
+  const made: { key: string; node: ReactNode }[] = [];
+  if (video.engine !== null)
+    made.push({
+      key: "engine",
+      node: (
+        <>
+          {"made with "}
+          <Isolated text={video.engine} />
+        </>
+      ),
+    });
+  const date = formatDateTime(video.createdAt);
+  if (date !== "") made.push({ key: "date", node: date });
+  made.push({
+    key: "by",
+    node:
+      video.requestedBy === null ? (
+        "made on the PC"
+      ) : (
+        <>
+          {"asked for by "}
+          <Isolated text={video.requestedBy} />
+        </>
+      ),
+  });
   const line = { fontSize: 12, color: "rgba(255,255,255,0.6)", overflowWrap: "anywhere" } as const;
   return (
     // At most a share of the page, so a phone held sideways keeps room for the video.
@@ -498,7 +527,14 @@ function InfoPanel({ video }: { video: VideoItem }) {
       <Typography data-testid="video-facts" sx={line}>
         {facts}
       </Typography>
-      <Typography sx={line}>{made}</Typography>
+      <Typography data-testid="video-made" sx={line}>
+        {made.map((part, i) => (
+          <Fragment key={part.key}>
+            {i > 0 && " · "}
+            {part.node}
+          </Fragment>
+        ))}
+      </Typography>
     </Box>
   );
 }

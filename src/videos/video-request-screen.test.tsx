@@ -127,3 +127,67 @@ describe("the video request screen and its PC", () => {
     expect(state.api.callsTo("api/video/job/getById")).toHaveLength(loads);
   });
 });
+
+describe("the video request screen on malformed answers", () => {
+  it.each([
+    ["no id", { ...done, Id: undefined }],
+    ["id 0", { ...done, Id: 0 }],
+    ["another request's id", { ...done, Id: 8, Title: "Another" }],
+    ["a list", [done]],
+  ])("keeps what it shows when the answer has %s", async (_name, answer) => {
+    const state = new FakeVideoState(["videos.view", "videos.create", "videos.manage"]);
+    state.api.on("api/video/job/getById", () => answer);
+    open(state, done);
+    await waitFor(() => expect(snack()).toHaveTextContent("The server's answer could not be read."));
+    expect(screen.getByTestId("video-job-title")).toHaveTextContent("A fox");
+    expect(screen.getByTestId("video-job-status")).toHaveTextContent("Ready");
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["another word", "Paused"],
+    ["a number", 1],
+  ])("shows a state that is %s as unknown, with no action that assumes one", async (_name, status) => {
+    const state = new FakeVideoState(["videos.view", "videos.create", "videos.manage"]);
+    const odd = { Id: 7, Title: "A fox", Status: status, Worker: "Studio PC #1", Message: "Making it" };
+    state.api
+      .on("api/video/job/getById", () => odd)
+      .on("api/video/job/overview", () => ({ jobs: [], workers: [] }));
+    open(state, odd);
+    await waitFor(() => expect(state.api.callsTo("api/video/job/getById")).toHaveLength(1));
+    expect(screen.getByTestId("video-job-status")).toHaveTextContent("Unknown state");
+    expect(document.body.textContent).not.toMatch(/Waiting|Making the video|Stopped/);
+    for (const action of ["video-job-stop", "video-job-again", "video-job-delete"])
+      expect(screen.queryByTestId(action)).toBeNull();
+    expect(screen.getByTestId("video-step-0")).toHaveTextContent("Asked for");
+    expect(screen.queryByTestId("video-step-1")).toBeNull();
+  });
+
+  it("leaves out the facts no video can have, and a video without its id", async () => {
+    const state = new FakeVideoState();
+    const odd = {
+      ...done,
+      ElapsedSeconds: 1e308,
+      Seconds: -5,
+      Video: { Id: 12, Width: 0, Height: 1e12, Seconds: 1e308, SizeBytes: 1e308 },
+      Files: [
+        { Id: 4, Role: "audio", FileName: "voice.wav", ContentType: "audio/wav", SizeBytes: -1 },
+        { Role: "video", FileName: "no-id.mp4" },
+      ],
+    };
+    state.api.on("api/video/job/getById", () => odd);
+    open(state, odd);
+    await waitFor(() => expect(state.api.callsTo("api/video/job/getById")).toHaveLength(1));
+    expect(screen.getByTestId("video-job-result")).toBeInTheDocument();
+    expect(document.body.textContent).not.toMatch(/e\+|took|-5|×|MB|KB|no-id\.mp4/);
+    expect(screen.getByTestId("video-input-chip-4")).toHaveTextContent(/^Sound: voice\.wav$/);
+
+    cleanup();
+    const noVideo = { ...done, Video: { Title: "No id" } };
+    const next = new FakeVideoState();
+    next.api.on("api/video/job/getById", () => noVideo);
+    open(next, noVideo);
+    await waitFor(() => expect(next.api.callsTo("api/video/job/getById")).toHaveLength(1));
+    expect(screen.queryByTestId("video-job-result")).toBeNull();
+  });
+});

@@ -40,7 +40,8 @@ interface View {
   readonly loaded: boolean;
 }
 
-const open = (job: VideoJob) => job.status === JobStatus.pending || job.status === JobStatus.running;
+/** Waiting or being made: Stop and Cancel act on it, and the PC it waits for matters. */
+const open = (job: VideoJob) => job.status.isActive;
 
 /** One video request while it is made and after: its video, steps, what was asked for, log and actions. */
 export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
@@ -114,7 +115,8 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
   }, [load]);
   const poll = useCallback(async () => {
     const { job, loaded } = viewRef.current;
-    if (!loaded || open(job)) await load();
+    // A request of unknown state is followed too: its next answer may name its state.
+    if (!loaded || !job.status.isFinal) await load();
   }, [load]);
   useLiveRefresher(2000, poll, [`video.job.${id}`], { dataService: data });
   // The PC's comings and goings are told on the videos topic only: while the request is open, each one
@@ -268,7 +270,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
                 {running ? (job.cancelRequested ? "Stopping…" : "Stop") : "Cancel"}
               </SettledButton>
             )}
-            {!open(job) && canCreate && (
+            {job.status.isFinal && canCreate && (
               <SettledButton
                 data-testid="video-job-again"
                 variant="tonal"
@@ -279,7 +281,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
                 {job.status === JobStatus.done ? "Make again" : "Try again"}
               </SettledButton>
             )}
-            {!running && canManage && (
+            {(job.status.isFinal || job.status === JobStatus.pending) && canManage && (
               <SettledButton
                 data-testid="video-job-delete"
                 variant="tonal"

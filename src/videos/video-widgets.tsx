@@ -31,6 +31,7 @@ import { JobStatus, type PcWorker } from "../core/data/shared-records";
 import { BytesImage, dataKey } from "../core/data/thumbnail-image";
 import { AppScope } from "../core/session/app-scope";
 import { formatBytes, formatDuration } from "../core/ui/format";
+import { Isolated, IsolatedJoin } from "../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, StatusChip, useJobStatusColour } from "../core/ui/job-status";
 import type { StepState } from "../core/ui/step-state";
 import { textDirectionFor } from "../core/ui/text-direction";
@@ -170,7 +171,9 @@ const STEP_COLOURS: Record<StepState, string> = {
 
 export function VideoStepRow({
   title,
+  titleName = null,
   detail,
+  detailParts = [detail],
   state,
   progress,
   isLast,
@@ -178,7 +181,11 @@ export function VideoStepRow({
   testId,
 }: {
   title: string;
+  /** The server-written name that ends the title, isolated from it. */
+  titleName?: string | null;
   detail: string;
+  /** The detail's parts, each isolated; the detail as one part by default. */
+  detailParts?: readonly string[];
   state: StepState;
   progress: number | null;
   isLast: boolean;
@@ -196,12 +203,22 @@ export function VideoStepRow({
         )}
       </Box>
       <Box sx={{ ml: "8px", pb: isLast ? 0 : "12px", flex: "1 1 auto", minWidth: 0 }}>
-        <Typography variant="subtitle2" sx={state === "later" ? muted : undefined}>
-          {title}
+        <Typography
+          variant="subtitle2"
+          sx={{ ...(state === "later" ? muted : undefined), overflowWrap: "anywhere" }}
+        >
+          {titleName !== null && title.endsWith(titleName) ? (
+            <>
+              {title.slice(0, title.length - titleName.length)}
+              <Isolated text={titleName} />
+            </>
+          ) : (
+            title
+          )}
         </Typography>
         {detail !== "" && (
           <Typography variant="body2" sx={{ ...muted, overflowWrap: "anywhere" }}>
-            {detail}
+            <IsolatedJoin parts={detailParts} separator=" · " />
           </Typography>
         )}
         {bar && (
@@ -250,7 +267,11 @@ export function VideoStatusCard({
           data-testid="video-job-message"
           variant="body2"
           dir={textDirectionFor(job.message)}
-          sx={{ mt: "6px", color: job.status === JobStatus.failed ? "error.main" : "text.primary" }}
+          sx={{
+            mt: "6px",
+            color: job.status === JobStatus.failed ? "error.main" : "text.primary",
+            overflowWrap: "anywhere",
+          }}
         >
           {job.message}
         </Typography>
@@ -260,7 +281,7 @@ export function VideoStatusCard({
           <VideoStepRow
             key={step.title.slice(0, 6) + String(i)}
             {...step}
-            isLast={i === 3}
+            isLast={i === steps.length - 1}
             testId={`video-step-${i}`}
           />
         ))}
@@ -383,12 +404,16 @@ function SceneRows({ job }: { job: VideoJob }) {
             {i + 1}
           </Box>
           <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-            <Typography variant="body2" dir={textDirectionFor(scene.prompt)}>
+            <Typography
+              variant="body2"
+              dir={textDirectionFor(scene.prompt)}
+              sx={{ overflowWrap: "anywhere" }}
+            >
               {scene.prompt}
             </Typography>
             <Typography variant="caption" sx={muted}>
               {[
-                formatDuration(scene.seconds),
+                scene.seconds !== null ? formatDuration(scene.seconds) : "",
                 i > 0 ? (scene.link === "continue" ? "goes on from the scene before" : "new shot") : "",
               ]
                 .filter((part) => part !== "")
@@ -413,8 +438,8 @@ function InputFiles({ files }: { files: readonly VideoInputFile[] }) {
           return (
             <Box key={file.id} sx={{ width: 72 }}>
               <VideoInputThumbnail fileId={file.id} size={72} />
-              <Typography variant="caption" sx={muted}>
-                {inputRoleLabel(file)}
+              <Typography variant="caption" component="div" sx={{ ...muted, overflowWrap: "anywhere" }}>
+                <Isolated text={inputRoleLabel(file)} />
               </Typography>
             </Box>
           );
@@ -425,7 +450,14 @@ function InputFiles({ files }: { files: readonly VideoInputFile[] }) {
             key={file.id}
             data-testid={`video-input-chip-${file.id}`}
             icon={<Icon />}
-            label={`${inputRoleLabel(file)}: ${file.fileName} · ${formatBytes(file.sizeBytes)}`}
+            label={
+              <>
+                <Isolated text={inputRoleLabel(file)} />
+                {": "}
+                <Isolated text={file.fileName} />
+                {file.sizeBytes !== null && ` · ${formatBytes(file.sizeBytes)}`}
+              </>
+            }
             sx={{ maxWidth: "100%" }}
           />
         );
@@ -463,22 +495,19 @@ export function VideoRequestCard({ job }: { job: VideoJob }) {
             data-testid="video-asked-prompt"
             variant="body1"
             dir={textDirectionFor(description)}
-            sx={{ mt: "8px", userSelect: "text", whiteSpace: "pre-wrap" }}
+            sx={{ mt: "8px", userSelect: "text", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
           >
             {description}
           </Typography>
         )
       )}
-      <Typography variant="body2" sx={{ ...muted, mt: "8px" }}>
-        {summary.join(" · ")}
+      <Typography variant="body2" sx={{ ...muted, mt: "8px", overflowWrap: "anywhere" }}>
+        <IsolatedJoin parts={summary} separator=" · " />
       </Typography>
       {request !== null && request.negativePrompt !== "" && (
-        <Typography
-          variant="body2"
-          sx={{ ...muted, mt: "4px" }}
-          dir={textDirectionFor(request.negativePrompt)}
-        >
-          {`Avoid: ${request.negativePrompt}`}
+        <Typography variant="body2" sx={{ ...muted, mt: "4px", overflowWrap: "anywhere" }}>
+          {"Avoid: "}
+          <Isolated text={request.negativePrompt} />
         </Typography>
       )}
       <InputFiles files={job.files} />
@@ -504,6 +533,7 @@ export function VideoLogPanel({ log }: { log: string }) {
               fontFamily: "monospace",
               lineHeight: 1.45,
               whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
               userSelect: "text",
             }}
           >

@@ -98,3 +98,67 @@ describe("the videos screen", () => {
     expect(videosErrorText(error)).toBe(text);
   });
 });
+
+describe("the videos screen on malformed answers", () => {
+  /** Texts that only a misread number or state could put on screen. */
+  const invented = /e\+|NaN|Infinity|9007199254740991|Waiting|Making \d{3,}%|-\d+ s\b/;
+
+  it.each<[string, Record<string, unknown>[], Record<string, unknown>[], unknown, string[]]>([
+    [
+      "requests and videos without a readable id",
+      [{ Title: "No id" }, { Id: 0 }, { Id: -3 }, { Id: "7" }, { Id: 1.5 }, job(2, "Done")],
+      [{ Title: "No id" }, { Id: 0, Title: "Zero" }, { Id: 1e308 }, video(5)],
+      4,
+      ["video-job-2", "video-5"],
+    ],
+    [
+      "states that are missing, another word or a number",
+      [
+        { Id: 1, Title: "Missing" },
+        { Id: 2, Status: "Paused" },
+        { Id: 3, Status: 2 },
+      ],
+      [],
+      0,
+      ["video-job-1", "video-job-2", "video-job-3"],
+    ],
+    [
+      "lengths and shares no video can have",
+      [
+        { Id: 1, Status: "Running", Progress: 5, Message: "Making it", Seconds: 1e308 },
+        { Id: 2, Status: "Done", Seconds: -4 },
+      ],
+      [
+        { Id: 5, Seconds: 1e308 },
+        { Id: 6, Seconds: 172_800 },
+        { Id: 7, Seconds: -1 },
+      ],
+      1e308,
+      ["video-job-1", "video-job-2", "video-5", "video-6", "video-7"],
+    ],
+  ])("%s: draws only what the server said", async (_name, jobs, videos, total, drawn) => {
+    const state = new FakeVideoState();
+    state.api
+      .on("api/video/job/overview", () => ({ jobs, workers: [] }))
+      .on("api/video/library/pagination", () => [videos, total]);
+    const onActiveCount = open(state);
+    await waitFor(() => expect(onActiveCount).toHaveBeenCalled());
+    await userEvent.click(screen.getByTestId("videos-tab-library"));
+    // Both tabs stay mounted: every row and card drawn, by its key.
+    const keys = [...document.querySelectorAll("[data-testid]")]
+      .map((el) => el.getAttribute("data-testid") ?? "")
+      .filter((key) => /^video-(job-)?\d+$/.test(key));
+    expect(keys.sort()).toEqual([...drawn].sort());
+    expect(document.body.textContent).not.toMatch(invented);
+    // No request of unknown state counts as active, and an impossible total is no count.
+    expect(onActiveCount).toHaveBeenLastCalledWith(jobs.filter((j) => j.Status === "Running").length);
+    expect(screen.getByTestId("videos-tab-library")).toHaveTextContent(
+      total === 4 ? "Library (4)" : /^Library$/,
+    );
+    for (const id of drawn.filter((d) => d.startsWith("video-job-"))) {
+      const status = (jobs.find((j) => `video-job-${j.Id}` === id)?.Status ?? "") as unknown;
+      if (status !== "Running" && status !== "Done")
+        expect(screen.getByTestId(id)).toHaveTextContent("Unknown state");
+    }
+  });
+});

@@ -13,7 +13,7 @@ import {
   retryChatJob,
   setConversationKnowledgeBase,
 } from "./chat-calls";
-import { readChatJob, readChatMessage, readConversationEntry } from "./chat-records";
+import { conversationOrNone, readChatJob, readChatMessage, readConversationEntry } from "./chat-records";
 
 const dataOver = (api: FakeApi) => ({ apiClient: api });
 
@@ -36,20 +36,48 @@ describe("chat records", () => {
     [{ LastStatus: null }, null],
     [{ lastStatus: "Running" }, JobStatus.running],
     [{ LastStatus: "running" }, JobStatus.unknown],
+    [{ LastStatus: 3 }, JobStatus.unknown],
   ])("a last status of %j reads %s", (fields, status) => {
-    expect(readConversationEntry(fields).lastStatus).toBe(status);
+    expect(readConversationEntry({ Id: 1, ...fields }).lastStatus).toBe(status);
   });
 
   it("reads the message count from either key form, and defaults for wrong types", () => {
-    expect(readConversationEntry({ messageCount: 4 }).messageCount).toBe(4);
-    expect(readConversationEntry({ MessageCount: 3.9, N: 99 }).messageCount).toBe(3);
-    expect(readConversationEntry({ N: 5 }).messageCount).toBe(0);
-    expect(readConversationEntry({ Id: "3", Title: 5, LastText: [] })).toMatchObject({
-      id: 0,
+    expect(readConversationEntry({ Id: 1, messageCount: 4 }).messageCount).toBe(4);
+    expect(readConversationEntry({ Id: 1, MessageCount: 0 }).messageCount).toBe(0);
+    expect(readConversationEntry({ Id: 3, Title: 5, LastText: [] })).toMatchObject({
+      id: 3,
       title: "Chat",
       lastText: "",
       updatedAt: null,
     });
+  });
+
+  // What a broken server may send: no record without its id, no count it cannot mean.
+  it.each([
+    ["no id", { Title: "T" }],
+    ["id 0", { Id: 0 }],
+    ["a negative id", { Id: -4 }],
+    ["an id in text", { Id: "3" }],
+    ["a fractional id", { Id: 2.5 }],
+    ["an id beyond 2^53", { Id: 2 ** 60 }],
+    ["an id that is a list", { Id: [3] }],
+  ])("a record with %s is none, and the one asked for is unreadable", (_, fields) => {
+    expect(conversationOrNone(fields)).toBeNull();
+    expect(readChatJob(fields)).toBeNull();
+    expect(readChatMessage(fields)).toBeNull();
+    expect(() => readConversationEntry(fields)).toThrow("The server's answer could not be read.");
+  });
+
+  it.each([
+    ["missing", {}],
+    ["beyond 2^31", { MessageCount: 9007199254740991 }],
+    ["negative", { MessageCount: -1 }],
+    ["fractional", { MessageCount: 3.9 }],
+    ["in text", { MessageCount: "12" }],
+    ["huge", { MessageCount: 1e308 }],
+    ["only under N", { N: 5 }],
+  ])("a message count that is %s is none", (_, fields) => {
+    expect(readConversationEntry({ Id: 1, ...fields }).messageCount).toBeNull();
   });
 
   it.each([
@@ -58,7 +86,7 @@ describe("chat records", () => {
     [{ CancelRequested: "yes" }, false],
     [{ CancelRequested: 0 }, false],
   ])("a job with %j has cancelRequested %s", (fields, expected) => {
-    expect(readChatJob(fields).cancelRequested).toBe(expected);
+    expect(readChatJob({ Id: 1, ...fields })?.cancelRequested).toBe(expected);
   });
 
   it.each([
@@ -67,7 +95,7 @@ describe("chat records", () => {
     [{ Role: "assistant", Content: "" }, "assistant", ""],
     [{ Role: "system", Content: null }, "system", ""],
   ])("a message %j has role %s and content %j", (fields, role, content) => {
-    expect(readChatMessage(fields)).toMatchObject({ role, content });
+    expect(readChatMessage({ Id: 1, ...fields })).toMatchObject({ role, content });
   });
 });
 
@@ -112,6 +140,30 @@ describe("chat calls", () => {
     await expect(loadConversation(dataOver(api), 9)).rejects.toThrow(TypeError);
   });
 
+  it("drop the rows and messages without an id, and refuse a record that is not the one asked for", async () => {
+    const api = new FakeApi()
+      .on("api/chat/conversation/pagination", () => [
+        [{ id: 0, title: "Zero" }, { title: "None" }, { id: 3, title: "Bread" }, { id: "4" }],
+        4,
+      ])
+      .on("api/system/info/workers", () => ({}))
+      .on("api/chat/conversation/getById", () => ({
+        conversation: { Id: 9 },
+        messages: [{ Id: 0, Content: "ghost" }, { Content: "ghost" }, { Id: 2, Content: "real" }],
+        latestJob: { Status: "Running", Answer: "ghost" },
+      }))
+      .on("api/chat/job/getById", () => ({ id: 6, status: "Running" }));
+    const data = dataOver(api);
+    expect((await loadChatOverview(data)).conversations.map((c) => c.id)).toEqual([3]);
+    const view = await loadConversation(data, 9);
+    expect(view.messages.map((m) => m.content)).toEqual(["real"]);
+    expect(view.latestJob).toBeNull();
+    await expect(loadConversation(data, 8)).rejects.toThrow("The server's answer could not be read.");
+    await expect(loadChatJob(data, 5)).rejects.toThrow("The server's answer could not be read.");
+    api.on("api/chat/job/getById", () => ({ status: "Running" }));
+    await expect(loadChatJob(data, 5)).rejects.toThrow("The server's answer could not be read.");
+  });
+
   it("send the bodies in their order, with only the keys given", async () => {
     const api = new FakeApi()
       .on("api/chat/job/ask", () => ({ jobId: 5.7, conversationId: 12 }))
@@ -143,6 +195,8 @@ describe("chat calls", () => {
     [{ conversationId: 3 }],
     [{ jobId: "5", conversationId: 3 }],
     [{ JobId: 5, ConversationId: 3 }],
+    [{ jobId: 0, conversationId: 3 }],
+    [{ jobId: 5, conversationId: -2 }],
     [null],
   ])("fail an ask answered %j", async (answer) => {
     const api = new FakeApi().on("api/chat/job/ask", () => answer);

@@ -1,14 +1,14 @@
 import type { QueryMap } from "../../core/api/api-client";
-import { AppError } from "../../core/api/errors";
-import { capitaliseKeys, isJsonObject, readMapList } from "../../core/data/json-readers";
+import { AppError, unreadableAnswer } from "../../core/api/errors";
+import { capitaliseKeys, isJsonObject, readMapList, recordAsAsked } from "../../core/data/json-readers";
 import { orderedJson } from "../../core/data/ordered-json";
 import { JobStatus, type PcWorker, readPcWorker } from "../../core/data/shared-records";
 import {
   type ChatJob,
   type ChatOverview,
   type ConversationView,
+  conversationOrNone,
   readChatJob,
-  readConversationEntry,
   readConversationView,
 } from "./chat-records";
 
@@ -37,7 +37,10 @@ export async function loadChatOverview(data: ChatDataService): Promise<ChatOverv
       ],
     ]),
   );
-  const conversations = readMapList(list).map(readConversationEntry);
+  // A conversation without a readable id is no row: it would be opened and deleted as conversation 0.
+  const conversations = readMapList(list)
+    .map(conversationOrNone)
+    .filter((conversation) => conversation !== null);
   return { conversations, worker: await loadChatWorker(data) };
 }
 
@@ -50,7 +53,9 @@ export async function loadChatWorker(data: ChatDataService): Promise<PcWorker | 
 }
 
 export async function loadConversation(data: ChatDataService, id: number): Promise<ConversationView> {
-  return readConversationView(await data.apiClient.get("api/chat/conversation/getById", { id }));
+  const view = readConversationView(await data.apiClient.get("api/chat/conversation/getById", { id }));
+  if (view.conversation.id !== id) throw unreadableAnswer();
+  return view;
 }
 
 export async function deleteConversation(data: ChatDataService, id: number): Promise<void> {
@@ -74,7 +79,8 @@ export async function setConversationKnowledgeBase(
 
 function numberOf(result: unknown, key: string): number {
   const value = isJsonObject(result) && Object.hasOwn(result, key) ? result[key] : undefined;
-  if (typeof value !== "number" || !Number.isFinite(value)) {
+  // An id below 1 names nothing: the screen would follow job 0.
+  if (typeof value !== "number" || !Number.isFinite(value) || Math.trunc(value) < 1) {
     throw new TypeError(`The server's answer to the question has no ${key}.`);
   }
   return Math.trunc(value) + 0;
@@ -108,7 +114,8 @@ export async function askQuestion(
 }
 
 export async function loadChatJob(data: ChatDataService, id: number): Promise<ChatJob> {
-  return readChatJob(capitaliseKeys(await data.apiClient.get("api/chat/job/getById", { id })));
+  const result = await data.apiClient.get("api/chat/job/getById", { id });
+  return recordAsAsked(readChatJob(capitaliseKeys(result)), id);
 }
 
 export async function retryChatJob(data: ChatDataService, id: number): Promise<void> {

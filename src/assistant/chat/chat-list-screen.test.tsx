@@ -60,11 +60,43 @@ describe("the row's information line", () => {
       false,
     ],
     [{ lastStatus: null, updatedAt: null }, " · 2 messages", false],
+    [{ messageCount: 0 }, "2026-03-01 09:05 · 0 messages", false],
+    [{ messageCount: 1 }, "2026-03-01 09:05 · 1 message", false],
+    [{ lastStatus: "Queued" }, "2026-03-01 09:05 · 2 messages · Unknown state", false],
   ])("%j", (fields, text, hasStatus) => {
     const entry = readConversationEntry(
       conversationEntry(1, { updatedAt: "2026-03-01T09:05:00", ...fields }),
     );
     expect(conversationInfoLine(entry)).toMatchObject({ text, hasStatus });
+  });
+});
+
+describe("a malformed chat list answer", () => {
+  it.each([
+    ["id 0", { id: 0 }, ""],
+    ["no id", { id: null }, ""],
+    ["an id in text", { id: "9" }, ""],
+    ["a negative id", { id: -9 }, ""],
+    ["an impossible message count", { messageCount: 9007199254740991 }, "9007199254740991"],
+    ["a negative message count", { messageCount: -1 }, "-1"],
+    ["a message count beyond finite", { messageCount: 1e308 }, "e+308"],
+    ["a status that is no name", { lastStatus: "Queued" }, "Waiting for the PC…"],
+    ["a status that is a number", { lastStatus: 1 }, "Waiting for the PC…"],
+  ])("with %s draws no invented row, state or number", async (_, fields, never) => {
+    const state = new FakeChatState();
+    serve(state, [conversationEntry(5), conversationEntry(9, fields)]);
+    open(state);
+    await screen.findByTestId("chat-5");
+    const rows = screen.queryAllByTestId(/^chat-\d+$|^chat-(0|-9|null|undefined)$/);
+    const drawn = rows.map((row) => row.dataset.testid);
+    if (never === "") {
+      expect(drawn).toEqual(["chat-5"]);
+    } else {
+      expect(drawn).toEqual(["chat-5", "chat-9"]);
+      expect(screen.getByTestId("chat-rows").textContent).not.toContain(never);
+      // Nothing waits: the banner does not say questions wait.
+      expect(screen.getByTestId("chat-worker-banner").textContent).not.toContain("Your questions wait");
+    }
   });
 });
 

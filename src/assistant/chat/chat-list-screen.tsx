@@ -25,6 +25,7 @@ import { PcBanner } from "../../core/ui/job-status";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator } from "../../core/ui/navigator";
+import { countText } from "../../core/ui/plural";
 import { ScreenLoadBody } from "../../core/ui/screen-load-body";
 import { useLongPress } from "../../core/ui/use-long-press";
 import { useScreenLoad } from "../../core/ui/use-screen-load";
@@ -79,9 +80,14 @@ export function conversationInfoLine(conversation: Conversation): {
   hasStatus: boolean;
 } {
   const status = conversation.lastStatus === null ? undefined : STATUS_TEXT.get(conversation.lastStatus);
-  const parts = [formatDateTime(conversation.updatedAt), `${conversation.messageCount} messages`];
+  const parts = [formatDateTime(conversation.updatedAt)];
+  if (conversation.messageCount !== null) {
+    parts.push(countText(conversation.messageCount, "message", "messages"));
+  }
   if (conversation.knowledgeBaseName !== null) parts.push(`📚 ${conversation.knowledgeBaseName}`);
   if (status !== undefined) parts.push(status);
+  // A state the server did not name is said as such, muted: it is neither waiting nor done.
+  if (conversation.lastStatus === JobStatus.unknown) parts.push(JobStatus.unknown.label);
   return { text: parts.join(" · "), parts, hasStatus: status !== undefined };
 }
 

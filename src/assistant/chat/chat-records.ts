@@ -1,8 +1,11 @@
+import { unreadableAnswer } from "../../core/api/errors";
 import {
   capitaliseKeys,
   type JsonObject,
   readBool,
+  readCount,
   readDateTime,
+  readId,
   readInt,
   readIntOrNull,
   readMapList,
@@ -15,7 +18,8 @@ export interface Conversation {
   readonly id: number;
   readonly title: string;
   readonly updatedAt: Date | null;
-  readonly messageCount: number;
+  /** None when the server sent no count it can mean. */
+  readonly messageCount: number | null;
   readonly lastText: string;
   readonly lastStatus: JobStatus | null;
   /** Set only together with the name. */
@@ -56,17 +60,22 @@ export interface ChatOverview {
 
 const fieldOf = (map: JsonObject) => (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
 
-/** Reads a conversation from a capitalised map whose message count stands under "N". */
-export function readConversation(map: JsonObject): Conversation {
+/**
+ * Reads a conversation from a capitalised map whose message count stands under "N"; none without a readable
+ * id, so that no row acts on conversation 0.
+ */
+export function readConversation(map: JsonObject): Conversation | null {
   const field = fieldOf(map);
+  const id = readId(field("Id"));
+  if (id === null) return null;
   const baseId = readIntOrNull(field("KnowledgeBaseId"));
   const baseName = baseId !== null && baseId >= 1 ? readText(field("KnowledgeBaseName")) : null;
   const lastStatus = field("LastStatus");
   return {
-    id: readInt(field("Id")),
+    id,
     title: readText(field("Title")) ?? "Chat",
     updatedAt: readDateTime(field("UpdatedAt")),
-    messageCount: readInt(field("N")),
+    messageCount: readCount(field("N")),
     lastText: readText(field("LastText")) ?? "",
     lastStatus: lastStatus === undefined || lastStatus === null ? null : jobStatusFromWire(lastStatus),
     knowledgeBaseId: baseName === null ? null : baseId,
@@ -74,18 +83,28 @@ export function readConversation(map: JsonObject): Conversation {
   };
 }
 
-/** A conversation entry as the server sends it: keys capitalised, "MessageCount" copied to "N". */
-export function readConversationEntry(value: unknown): Conversation {
+/** A conversation entry as the server sends it (keys capitalised, "MessageCount" copied to "N"); none without an id. */
+export function conversationOrNone(value: unknown): Conversation | null {
   const map = capitaliseKeys(value);
   const copy: Record<string, unknown> = Object.assign(Object.create(null), map);
   copy.N = Object.hasOwn(map, "MessageCount") ? map.MessageCount : undefined;
   return readConversation(copy);
 }
 
-export function readChatJob(map: JsonObject): ChatJob {
+/** As `conversationOrNone`, for the one conversation a screen asked for: one without an id is unreadable. */
+export function readConversationEntry(value: unknown): Conversation {
+  const conversation = conversationOrNone(value);
+  if (conversation === null) throw unreadableAnswer();
+  return conversation;
+}
+
+/** The job of a question; none without a readable id, so that nothing polls or stops job 0. */
+export function readChatJob(map: JsonObject): ChatJob | null {
   const field = fieldOf(map);
+  const id = readId(field("Id"));
+  if (id === null) return null;
   return {
-    id: readInt(field("Id")),
+    id,
     conversationId: readInt(field("ConversationId")),
     status: jobStatusFromWire(field("Status")),
     message: readText(field("Message")) ?? "",
@@ -94,25 +113,35 @@ export function readChatJob(map: JsonObject): ChatJob {
   };
 }
 
-export function readChatMessage(map: JsonObject): ChatMessage {
+/** One message; none without a readable id. */
+export function readChatMessage(map: JsonObject): ChatMessage | null {
   const field = fieldOf(map);
+  const id = readId(field("Id"));
+  if (id === null) return null;
   const content = field("Content");
   return {
-    id: readInt(field("Id")),
+    id,
     role: readText(field("Role")) ?? "user",
     content: typeof content === "string" ? content : "",
     model: readText(field("Model")),
   };
 }
 
-/** The answer of a conversation's getById; a missing or non-object "Conversation" fails. */
+const present = <T>(value: T | null): value is T => value !== null;
+
+/**
+ * The answer of a conversation's getById; a missing or non-object "Conversation", or one without an id,
+ * fails. Messages without an id are dropped, and a latest job without one is none.
+ */
 export function readConversationView(value: unknown): ConversationView {
   const map = capitaliseKeys(value);
   const field = fieldOf(map);
   const latest = field("LatestJob");
   return {
     conversation: readConversationEntry(field("Conversation")),
-    messages: readMapList(field("Messages") ?? null).map(readChatMessage),
+    messages: readMapList(field("Messages") ?? null)
+      .map(readChatMessage)
+      .filter(present),
     latestJob: latest === undefined || latest === null ? null : readChatJob(capitaliseKeys(latest)),
     worker: readPcWorker(field("Workers") ?? null),
   };

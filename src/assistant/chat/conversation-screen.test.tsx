@@ -138,6 +138,82 @@ describe("the PC going away", () => {
   });
 });
 
+describe("a malformed conversation answer", () => {
+  it.each([
+    ["no status", {}],
+    ["a status that is no name", { Status: "Queued" }],
+    ["a status that is a number", { Status: 2 }],
+  ])("a latest job with %s is an unknown state with nothing to stop or ask again", async (_, fields) => {
+    const state = new FakeChatState();
+    state.api.on(VIEW, () => ({
+      ...conversationAnswer(5, "Done"),
+      LatestJob: { Id: 9, ConversationId: 5, Message: "Waiting", ...fields },
+    }));
+    openConversation(state);
+    expect(await screen.findByTestId("chat-job-message")).toHaveTextContent("Unknown state");
+    expect(screen.getByTestId("chat-job-state")).not.toHaveTextContent("Waiting");
+    expect(screen.queryByTestId("chat-stop")).toBeNull();
+    expect(screen.queryByTestId("chat-retry")).toBeNull();
+    expect(screen.queryByTestId("chat-job-offline")).toBeNull();
+  });
+
+  it("draws no message without an id, and no job card for a job without one", async () => {
+    const state = new FakeChatState();
+    state.api.on(VIEW, () => ({
+      ...conversationAnswer(5, "Running"),
+      Messages: [
+        { Id: 0, Role: "user", Content: "ghost zero" },
+        { Role: "assistant", Content: "ghost none" },
+        { Id: 3, Role: "user", Content: "Real" },
+      ],
+      LatestJob: { Status: "Running", Answer: "ghost job" },
+    }));
+    openConversation(state);
+    expect(await screen.findByTestId("message-3")).toHaveTextContent("Real");
+    expect(screen.getByTestId("conversation-scroll")).not.toHaveTextContent("ghost");
+    expect(screen.queryByTestId("message-0")).toBeNull();
+    expect(screen.queryByTestId("chat-job-state")).toBeNull();
+  });
+
+  it.each([
+    ["without a status", { Id: 9, ConversationId: 5, Answer: "Knead it" }],
+    ["with a status that is no name", { Id: 9, Status: "Writing", Answer: "" }],
+    ["of another job", { Id: 10, Status: "Pending" }],
+    ["without an id", { Status: "Pending" }],
+  ])("a poll answered %s keeps the answer being written as it was", async (_, answer) => {
+    vi.useFakeTimers();
+    const state = new FakeChatState();
+    state.api.on(VIEW, () => conversationAnswer(5, "Running"));
+    state.api.on(JOB, () => ({ Id: 9, ConversationId: 5, Status: "Running", Answer: "Knead" }));
+    openConversation(state);
+    await flush();
+    await wait(1500);
+    expect(screen.getByTestId("chat-live-answer")).toHaveTextContent("Knead ▍");
+    state.api.on(JOB, () => answer);
+    await wait(1500);
+    await wait(1500);
+    expect(state.api.callsTo(JOB)).toHaveLength(3);
+    expect(state.api.callsTo(VIEW)).toHaveLength(1);
+    expect(screen.getByTestId("chat-live-answer")).toHaveTextContent("Knead ▍");
+    expect(screen.getByTestId("chat-stop")).toBeEnabled();
+  });
+
+  it("a reload answered for another conversation says so and keeps what is shown", async () => {
+    vi.useFakeTimers();
+    const state = new FakeChatState();
+    state.api.on(VIEW, () => conversationAnswer(5, "Done"));
+    openConversation(state);
+    await flush();
+    expect(screen.getByTestId("message-1")).toHaveTextContent("How do I bake bread?");
+    state.api.on(VIEW, () => ({ ...conversationAnswer(6, "Done"), Messages: [] }));
+    act(() => state.live.emit("chat.conversation.5"));
+    await wait(150);
+    expect(state.api.callsTo(VIEW)).toHaveLength(2);
+    expect(screen.getByText("The server's answer could not be read.")).toBeTruthy();
+    expect(screen.getByTestId("message-1")).toHaveTextContent("How do I bake bread?");
+  });
+});
+
 describe("following the end", () => {
   it("jumps to the end after a poll only when the list was within 80 px of it", async () => {
     vi.useFakeTimers();

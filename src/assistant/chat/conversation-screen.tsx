@@ -205,7 +205,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
       ]);
       if (!mounted.current || ticket < shownTicket.current) return;
       const near = nearBottom();
-      if (isAnswering(fresh)) {
+      if (fresh.status === JobStatus.unknown) {
+        // A state the server did not name says nothing about the answer: it stays as it was shown.
+        update({ worker });
+      } else if (isAnswering(fresh)) {
         shownTicket.current = ticket;
         update({ latestJob: fresh, worker });
         if (near) scrollToEndAfterFrame();

@@ -212,6 +212,15 @@ export function ChatJobCard({ job, worker, acting, onAskAgain }: ChatJobCardProp
           <AskAgainButton onAskAgain={onAskAgain} acting={acting} />
         </Box>
       );
+    case JobStatus.unknown:
+      // Neither waiting nor ended: nothing to stop or ask again.
+      return (
+        <Card>
+          <Typography data-testid="chat-job-message" sx={{ ...smallMuted, fontSize: 14 }}>
+            {JobStatus.unknown.label}
+          </Typography>
+        </Card>
+      );
     default:
       return null;
   }

@@ -123,6 +123,50 @@ describe("ResearchDetailScreen", () => {
     expect(button("research-sites-line")).toHaveStyle({ overflowWrap: "anywhere" });
   });
 
+  it.each([
+    ["no status", { Status: undefined }],
+    ["a status that is no name", { Status: "Queued" }],
+    ["a status that is a number", { Status: 1 }],
+  ])("a job with %s is an unknown state with no Stop, Cancel, Run again or Delete", async (_, fields) => {
+    openDetails(researchMap(4, "Done", { Message: "Waiting: the PC is busy", ...fields }));
+    expect(await screen.findByTestId("research-status")).toHaveTextContent("Unknown state");
+    expect(button("research-header")).not.toHaveTextContent("Waiting for the PC");
+    for (const key of ["research-stop", "research-again", "research-delete", "research-offline"]) {
+      expect(screen.queryByTestId(key)).toBeNull();
+    }
+  });
+
+  it.each([
+    ["of another research", researchMap(5, "Pending")],
+    ["without an id", { ...researchMap(4, "Pending"), Id: 0 }],
+  ])("a load answered %s says so and keeps what is shown", async (_, answer) => {
+    const { state } = openDetails(researchMap(4, "Running", { Report: "Kept report" }));
+    await vi.waitFor(() => expect(loads(state)).toHaveLength(1));
+    state.api.on(GET, () => answer);
+    act(() => state.live.emit("research.job.4"));
+    expect(await screen.findByText("The server's answer could not be read.")).toBeInTheDocument();
+    expect(button("research-status")).toHaveTextContent("Researching");
+    expect(button("research-report")).toHaveTextContent("Kept report");
+  });
+
+  it("leaves out impossible numbers and sources without an address", async () => {
+    const sources = JSON.stringify([
+      { url: "", n: 1, title: "No address", status: "read", words: 5 },
+      { url: "https://a.example/x", n: 9007199254740991, title: "Huge number", status: "read", words: 1e308 },
+      { url: "https://b.example/y", n: 2, title: "One word", status: "read", words: 1 },
+    ]);
+    openDetails(
+      researchMap(4, "Done", { ElapsedSeconds: 1e308, SourceCount: 9007199254740991, Sources: sources }),
+    );
+    const sourcesCard = await screen.findByTestId("research-sources");
+    expect(sourcesCard).not.toHaveTextContent("No address");
+    expect(sourcesCard).not.toHaveTextContent(/9007199254740991|e\+308/);
+    expect(button("research-source-counts")).toHaveTextContent("1 used · 2 found");
+    expect(button("source-https://b.example/y")).toHaveTextContent("b.example · 1 word");
+    expect(button("source-https://a.example/x")).toHaveTextContent(/a\.example$/);
+    expect(screen.queryByTestId("research-message")).toBeNull();
+  });
+
   it("cancels a waiting job and shows the offline PC; a failed look-up of the PC is ignored", async () => {
     const user = userEvent.setup();
     const { state } = openDetails(researchMap(5, "Pending", { Message: "Waiting" }));

@@ -15,7 +15,7 @@ import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { AnswerBody } from "../../charts/answer-body";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { AppError } from "../../core/api/errors";
@@ -28,11 +28,11 @@ import { IsolatedJoin } from "../../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, useJobStatusColour } from "../../core/ui/job-status";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
+import { countText } from "../../core/ui/plural";
 import { PullToRefresh } from "../../core/ui/pull-to-refresh";
 import { SettledButton } from "../../core/ui/settled-button";
-import { useLiveRefresher } from "../../core/ui/use-live-refresher";
 import { useLongPress } from "../../core/ui/use-long-press";
-import { useMounted } from "../../core/ui/use-mounted";
+import { useScreenLoad } from "../../core/ui/use-screen-load";
 import { PageBar } from "../../core/ui/widgets";
 import { modelLabel } from "../model-label";
 import {
@@ -57,7 +57,7 @@ export const RESEARCH_JOB_POLL_MS = 2000;
 const ASK_RIGHT = "research.ask";
 const MANAGE_RIGHT = "research.manage";
 
-const isActive = (job: ResearchJob) => job.status === JobStatus.pending || job.status === JobStatus.running;
+const isActive = (job: ResearchJob) => job.status.isActive;
 
 const nonEmpty = (parts: readonly string[]) => parts.filter((part) => part !== "");
 
@@ -67,7 +67,7 @@ export function researchHeaderParts(job: ResearchJob): string[] {
     case JobStatus.done:
       return nonEmpty([
         job.elapsedSeconds === null ? "" : `Done in ${formatDuration(job.elapsedSeconds)}`,
-        job.sourceCount === null ? "" : `${job.sourceCount} pages read`,
+        job.sourceCount === null ? "" : countText(job.sourceCount, "page read", "pages read"),
         job.modelUsed === null || job.mode === ResearchMode.browser
           ? ""
           : `written by ${modelLabel(job.modelUsed)}`,
@@ -109,7 +109,8 @@ export function sourceHost(url: string): string {
 
 /** The parts of a source's second line: its host, and the words read or what the PC did with it. */
 export function sourceDetailParts(source: ResearchSource): string[] {
-  const what = source.status === "read" ? `${source.words} words` : source.status;
+  const read = source.words === null ? "" : countText(source.words, "word", "words");
+  const what = source.status === "read" ? read : source.status;
   return nonEmpty([sourceHost(source.url), what]);
 }
 
@@ -353,81 +354,61 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   const navigator = useNavigator();
   const route = useRoute();
   const ui = useUiContext();
-  const mounted = useMounted();
-  const [job, setJob] = useState(opened);
-  const [worker, setWorker] = useState<PcWorker | null>(null);
   const [followedId, setFollowedId] = useState(opened.id);
+  // Read by the load as soon as "Run again" names another job, before the next render.
+  const followed = useRef(opened.id);
   const [acting, setActing] = useState(false);
-  // The latest values for loads and the refresher, which outlive a render.
-  const latest = useRef({ job: opened, worker: null as PcWorker | null, followedId: opened.id });
-  const loading = useRef(false);
   const actingNow = useRef(false);
 
-  const load = useCallback(async () => {
-    if (!state.isAtHome() || loading.current) return;
-    loading.current = true;
-    try {
-      // "Run again" may move the followed id while a load runs: an answer for another id is dropped and
-      // the new one is loaded at once.
-      let id: number;
-      do {
-        id = latest.current.followedId;
-        try {
-          const fetched = await loadResearch(data, id);
-          let found = latest.current.worker;
-          if (isActive(fetched)) {
-            try {
-              found = (await loadResearchOverview(data, { finished: 0 })).worker;
-            } catch {
-              // The PC's state is a hint; the job is shown without it.
-            }
-          }
-          if (!mounted.current) return;
-          if (id !== latest.current.followedId) continue;
-          latest.current = { ...latest.current, job: fetched, worker: found };
-          setJob(fetched);
-          setWorker(found);
-        } catch (error) {
-          if (!mounted.current) return;
-          if (id !== latest.current.followedId) continue;
-          if (error instanceof AppError && error.kind === "notFound") {
-            route?.close();
-            showSnack(ui, error.message);
-          } else {
-            showErrorSnack(ui, error);
-          }
-        }
-      } while (mounted.current && id !== latest.current.followedId);
-    } finally {
-      loading.current = false;
-    }
-  }, [state, data, mounted, route, ui]);
-
-  const reloadWhileActive = useCallback(async () => {
-    if (isActive(latest.current.job)) await load();
-  }, [load]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, when the page opens
-  useEffect(() => {
-    void load();
-  }, []);
-  useLiveRefresher(RESEARCH_JOB_POLL_MS, reloadWhileActive, [researchTopic(followedId)], {
-    dataService: data,
+  const { view, reload, pull, mounted } = useScreenLoad<ResearchJob>({
+    load: () => loadResearch(data, followed.current),
+    // "Run again" may move the followed id while a load runs: that load's answer is dropped.
+    key: followedId,
+    initialData: opened,
+    enabled: () => state.isAtHome(),
+    refresh: {
+      pollPeriod: RESEARCH_JOB_POLL_MS,
+      topics: [researchTopic(followedId)],
+      dataService: data,
+      // A state the server did not name may still move: only a finished research is left alone.
+      when: (shown) => shown.data === null || !shown.data.status.isFinal,
+    },
+    // The PC's state is a hint for an unfinished job; a failed look-up keeps the last one seen.
+    pcWorker: (job) =>
+      job.status.isActive ? loadResearchOverview(data, { finished: 0 }).then((o) => o.worker) : undefined,
+    onError: (error) => {
+      if (error instanceof AppError && error.kind === "notFound") {
+        route?.close();
+        showSnack(ui, error.message);
+      } else {
+        showErrorSnack(ui, error);
+      }
+      return true;
+    },
   });
+  const job = view.data ?? opened;
+  const worker = view.worker;
 
-  const runAction = async (action: () => Promise<void>, message: string, closeAfter = false) => {
+  const runAction = async (
+    action: () => Promise<void>,
+    message: string,
+    after: "reload" | "close" | "follow" = "reload",
+  ) => {
     // A second tap can land before the buttons show as disabled.
-    if (actingNow.current) return;
+    if (actingNow.current) return false;
     actingNow.current = true;
     setActing(true);
     try {
       await action();
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
       showSnack(ui, message);
-      if (closeAfter) route?.close();
-      else await load();
+      if (after === "close") route?.close();
+      // A new followed id loads by itself.
+      else if (after === "reload") await reload({ afterChange: true });
+      return true;
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
+      return false;
     } finally {
       actingNow.current = false;
       if (mounted.current) setActing(false);
@@ -435,21 +416,30 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   };
 
   const follow = (id: number) => {
-    latest.current = { ...latest.current, followedId: id };
+    const moved = id !== followed.current;
+    followed.current = id;
     setFollowedId(id);
+    return moved;
   };
 
   const stop = () =>
     runAction(
-      () => cancelResearch(data, latest.current.followedId),
+      () => cancelResearch(data, followed.current),
       job.status === JobStatus.running ? "The PC stops the research in a moment" : "Research cancelled",
     );
 
-  const runAgain = () =>
-    runAction(
-      async () => follow(await retryResearch(data, latest.current.followedId)),
+  const runAgain = async () => {
+    let moved = false;
+    const done = await runAction(
+      async () => {
+        moved = follow(await retryResearch(data, followed.current));
+      },
       job.status === JobStatus.done ? "Started again as a new research" : "Waiting for the PC again",
+      "follow",
     );
+    // The same id again: the key stays, so the job is loaded here.
+    if (done && !moved && mounted.current) await reload({ afterChange: true });
+  };
 
   const remove = async () => {
     const yes = await showConfirmDialog(navigator, {
@@ -460,7 +450,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
       destructive: true,
     });
     if (yes && mounted.current) {
-      await runAction(() => removeResearch(data, latest.current.followedId), "Research deleted", true);
+      await runAction(() => removeResearch(data, followed.current), "Research deleted", "close");
     }
   };
 
@@ -473,6 +463,10 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   const canAsk = state.hasPermission(ASK_RIGHT);
   const canManage = state.hasPermission(MANAGE_RIGHT);
   const active = isActive(job);
+  // Run again and Delete are for a research known to be over (Delete also for one waiting); a state the
+  // server did not name offers neither, as it offers no Stop.
+  const canRunAgain = canAsk && job.status.isFinal;
+  const canDelete = canManage && (job.status.isFinal || job.status === JobStatus.pending);
   const hasReport = job.report.trim() !== "";
 
   return (
@@ -495,7 +489,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
           )
         }
       />
-      <PullToRefresh onRefresh={load} widgetKey="research-details">
+      <PullToRefresh onRefresh={pull} widgetKey="research-details">
         <Box
           sx={{
             px: "16px",
@@ -509,7 +503,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
           }}
         >
           <ResearchHeader job={job} worker={worker} />
-          {(canAsk || (job.status !== JobStatus.running && canManage)) && (
+          {((active && canAsk) || canRunAgain || canDelete) && (
             <Box sx={{ mt: "-4px", display: "flex", flexWrap: "wrap", gap: "8px" }}>
               {/* Stop and Run again take each other's place: a double tap's second half runs neither. */}
               {active && canAsk && (
@@ -523,7 +517,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
                   {stopLabel(job)}
                 </SettledButton>
               )}
-              {!active && canAsk && (
+              {canRunAgain && (
                 <SettledButton
                   variant="outlined"
                   data-testid="research-again"
@@ -534,7 +528,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
                   Run again
                 </SettledButton>
               )}
-              {job.status !== JobStatus.running && canManage && (
+              {canDelete && (
                 <Button
                   variant="outlined"
                   color="error"

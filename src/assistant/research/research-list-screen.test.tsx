@@ -99,6 +99,31 @@ describe("ResearchListScreen", () => {
       "Stopped Timeout reading a.example Code",
     );
   });
+  it.each<[string, Record<string, unknown>, string]>([
+    ["id 0", { Id: 0 }, ""],
+    ["no id", { Id: null }, ""],
+    ["an id in text", { Id: "9" }, ""],
+    ["no status", { Status: undefined, Message: "Working" }, "Waiting"],
+    ["a status that is no name", { Status: "Queued" }, "Waiting"],
+    ["impossible pages read", { Status: "Done", SourceCount: 9007199254740991 }, "9007199254740991"],
+    ["negative pages read", { Status: "Done", SourceCount: -3 }, "-3"],
+    ["a share done beyond 1", { Status: "Running", Progress: 1e308 }, "%"],
+    ["a share done below 0", { Status: "Running", Progress: -0.5 }, "%"],
+  ])("a job with %s draws no invented row, state or number", async (_, fields, never) => {
+    const state = new FakeResearchState();
+    state.api.on(OVERVIEW, () => overview([researchMap(5, "Done"), researchMap(9, "Done", fields)]));
+    const { onActiveCount } = open(state);
+    await screen.findByTestId("research-5");
+    if (never === "") {
+      expect(rowIds()).toEqual([5]);
+      return;
+    }
+    expect(rowIds()).toContain(9);
+    expect(screen.getByTestId("research-9").textContent).not.toContain(never);
+    // An unknown state is not counted as waiting.
+    expect(onActiveCount).toHaveBeenCalledWith(fields.Status === "Running" ? 1 : 0);
+  });
+
   it("says when there is nothing yet, and when the PC is away while jobs wait", async () => {
     const state = new FakeResearchState();
     state.api.on(OVERVIEW, () => overview([], []));

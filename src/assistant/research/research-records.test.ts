@@ -75,7 +75,7 @@ describe("research jobs", () => {
       ]),
     );
     expect(cited).toEqual({ url: "https://a.example", number: 2, title: "A", status: "read", words: 812 });
-    expect(uncited).toEqual({ url: "https://b.example", number: 0, title: "", status: "", words: 0 });
+    expect(uncited).toEqual({ url: "https://b.example", number: 0, title: "", status: "", words: null });
   });
 });
 

@@ -1,12 +1,6 @@
 import { unreadableAnswer } from "../../core/api/errors";
 import { readJobFields } from "../../core/data/job-fields";
-import {
-  isJsonObject,
-  type JsonObject,
-  readInt,
-  readIntOrNull,
-  readText,
-} from "../../core/data/json-readers";
+import { isJsonObject, type JsonObject, readCount, readText } from "../../core/data/json-readers";
 import { inJobOrder, type JobStatus, type PcWorker } from "../../core/data/shared-records";
 
 /** How the PC finds the pages of a research. */
@@ -102,7 +96,8 @@ export interface ResearchSource {
   readonly number: number;
   readonly title: string;
   readonly status: string;
-  readonly words: number;
+  /** None when the server sent no count it can mean. */
+  readonly words: number | null;
 }
 
 /** Reads one source by its keys as they stand (lower case). */
@@ -110,10 +105,11 @@ export function readResearchSource(map: JsonObject): ResearchSource {
   const field = (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
   return {
     url: String(field("url")),
-    number: readInt(field("n")),
+    // A citation number no report can hold cites nothing.
+    number: readCount(field("n")) ?? 0,
     title: readText(field("title")) ?? "",
     status: readText(field("status")) ?? "",
-    words: readInt(field("words")),
+    words: readCount(field("words")),
   };
 }
 
@@ -129,7 +125,13 @@ export function readResearchSources(value: unknown): ResearchSource[] {
   if (!Array.isArray(decoded)) return [];
   const sources: ResearchSource[] = [];
   for (const entry of decoded) {
-    if (isJsonObject(entry) && Object.hasOwn(entry, "url") && typeof entry.url === "string") {
+    // The address is what a source row stands for and opens: one without it is no row.
+    if (
+      isJsonObject(entry) &&
+      Object.hasOwn(entry, "url") &&
+      typeof entry.url === "string" &&
+      entry.url !== ""
+    ) {
       sources.push(readResearchSource(entry));
     }
   }
@@ -183,13 +185,15 @@ export function researchJobOrNone(map: JsonObject): ResearchJob | null {
     depth: typeof depth === "number" && Number.isFinite(depth) ? Math.trunc(depth) + 0 : DEFAULT_DEPTH,
     language: readText(field("Language")) ?? "",
     status: shared.status,
-    progress: shared.progress,
+    // A share done outside 0 to 1 is no share: the bar then moves without a value.
+    progress:
+      shared.progress !== null && shared.progress >= 0 && shared.progress <= 1 ? shared.progress : null,
     message: shared.message,
     report: readText(field("Report")) ?? "",
     sources: readResearchSources(field("Sources")),
     logText: shared.logText,
     modelUsed: readText(field("ModelUsed")),
-    sourceCount: readIntOrNull(field("SourceCount")),
+    sourceCount: readCount(field("SourceCount")),
     elapsedSeconds: shared.elapsedSeconds,
     cancelRequested: shared.cancelRequested,
     createdAt: shared.createdAt,

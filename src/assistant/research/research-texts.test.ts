@@ -56,6 +56,9 @@ describe("research list texts", () => {
     ["Done", { Mode: "sites", Depth: 3, SourceCount: 4 }, "Only my websites · 4 pages read"],
     ["Running", { Mode: "browser", SourceCount: 2 }, "Browser agent"],
     ["Done", { Mode: "web", Depth: 9 }, ""],
+    ["Done", { Mode: "web", Depth: 1, SourceCount: 0 }, "Quick · 0 pages read"],
+    ["Done", { Mode: "web", Depth: 1, SourceCount: 1 }, "Quick · 1 page read"],
+    ["Done", { Mode: "web", Depth: 1, SourceCount: 2 }, "Quick · 2 pages read"],
   ])("the detail line of a %s job with %j begins %j", (status, more, line) => {
     expect(researchRowDetail(job(status, more))).toBe(line);
   });
@@ -117,6 +120,8 @@ describe("research detail texts", () => {
     ],
     ["Done", { Mode: "browser", ElapsedSeconds: 30, ModelUsed: "local:agent/agent-7b" }, "Done in 30 s"],
     ["Done", {}, ""],
+    ["Done", { SourceCount: 1 }, "1 page read"],
+    ["Done", { ElapsedSeconds: 1e308, SourceCount: 2 ** 40 }, ""],
     ["Pending", { Message: "Waiting" }, "Waiting for the PC…"],
     ["Pending", { Message: "Waiting: 1 research before it" }, "Waiting: 1 research before it"],
     ["Running", { Message: "Reading page 2 of 5" }, "Reading page 2 of 5"],
@@ -153,6 +158,9 @@ describe("research detail texts", () => {
   it.each<[Record<string, unknown>, string]>([
     [{ url: "https://a.example/x", status: "read", words: 812 }, "a.example · 812 words"],
     [{ url: "https://a.example/x", status: "blocked", words: 0 }, "a.example · blocked"],
+    [{ url: "https://a.example/x", status: "read", words: 1 }, "a.example · 1 word"],
+    [{ url: "https://a.example/x", status: "read", words: 0 }, "a.example · 0 words"],
+    [{ url: "https://a.example/x", status: "read", words: null }, "a.example"],
     [{ url: "javascript:x", status: "", words: 0 }, ""],
   ])("the second line of the source %j is %j", (source, line) => {
     expect(sourceDetail({ number: 0, title: "", url: "", status: "", words: 0, ...source })).toBe(line);

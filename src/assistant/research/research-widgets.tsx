@@ -8,6 +8,7 @@ import { JobStatus, type PcWorker } from "../../core/data/shared-records";
 import { formatDateTime } from "../../core/ui/format";
 import { JobProgress, PcBanner, StatusChip } from "../../core/ui/job-status";
 import { lineClamp } from "../../core/ui/line-clamp";
+import { countText } from "../../core/ui/plural";
 import { type ResearchJob, ResearchMode, researchDepthLabel } from "./research-records";
 
 export const MUTED = "scheme.onSurfaceVariant";
@@ -61,7 +62,9 @@ export function ResearchWorkerBanner({ worker, hasActive }: { worker: PcWorker |
 export function researchRowDetail(job: ResearchJob): string {
   return [
     job.mode === ResearchMode.web ? researchDepthLabel(job.depth) : job.mode.label,
-    job.status === JobStatus.done && job.sourceCount !== null ? `${job.sourceCount} pages read` : "",
+    job.status === JobStatus.done && job.sourceCount !== null
+      ? countText(job.sourceCount, "page read", "pages read")
+      : "",
     formatDateTime(job.createdAt),
   ]
     .filter((part) => part !== "")
@@ -71,8 +74,7 @@ export function researchRowDetail(job: ResearchJob): string {
 /** Whether the row shows the PC's message: a failure always, a plain "Waiting" never. */
 export function showsRowMessage(job: ResearchJob): boolean {
   if (job.status === JobStatus.failed) return true;
-  const active = job.status === JobStatus.pending || job.status === JobStatus.running;
-  return active && job.message !== "" && job.message !== "Waiting";
+  return job.status.isActive && job.message !== "" && job.message !== "Waiting";
 }
 
 /** Cuts a text after `lines` lines with an ellipsis. */

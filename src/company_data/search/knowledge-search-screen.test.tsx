@@ -159,6 +159,85 @@ describe("KnowledgeSearchScreen", () => {
     expect(screen.getByTestId("search-retry")).toBeInTheDocument();
   });
 
+  it.each<[string, unknown]>([
+    ["a job without its id", { Query: "price", Status: "Done", Results: [{ Text: "Pay in 30 days" }] }],
+    ["another job", { Id: 8, Query: "price", Status: "Done", Results: [{ Text: "Pay in 30 days" }] }],
+    ["a job of id 0", { Id: 0, Status: "Done" }],
+    ["a list", [{ Id: 7, Status: "Done" }]],
+    ["a text", "<html>busy</html>"],
+  ])("says a poll answer of %s could not be read, and keeps the search on view", async (_, answer) => {
+    const state = server({ Status: "Pending" });
+    state.api.on(GET, () => answer);
+    await open(state);
+    await search("price");
+    await pass(700);
+    expect(screen.getByTestId("search-poll-error")).toHaveTextContent(
+      "The server's answer could not be read. Trying again…",
+    );
+    expect(step(1)).toHaveTextContent("Waiting for the PC to take it…");
+    expect(screen.queryByTestId("search-summary")).toBeNull();
+    const before = polls(state);
+    await pass(700);
+    expect(polls(state)).toBe(before + 1);
+  });
+
+  it("shows an unnamed state as unknown, with no step under way, and polls on until it ends", async () => {
+    const state = server(
+      { Status: "Pending" },
+      { Status: "Finished" },
+      { Status: "Finished" },
+      {
+        Status: "Done",
+        Results: [{ Text: "Pay in 30 days", Title: "Terms" }],
+      },
+    );
+    await open(state);
+    await search("price");
+    await pass(700);
+    expect(step(1)).toHaveTextContent("Unknown state");
+    expect(step(1)).toHaveAttribute("data-state", "later");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByTestId("search-retry")).toBeNull();
+    expect(screen.queryByTestId("search-offline")).toBeNull();
+    await pass(1400);
+    expect(screen.getByTestId("search-summary")).toHaveTextContent("1 passage found");
+  });
+
+  it("puts each server text of a joined line in its own isolate", async () => {
+    const evil = "\u202Eevil";
+    const state = server(
+      { Status: "Running", Worker: evil, Message: "Reading" },
+      {
+        Status: "Done",
+        Worker: evil,
+        Results: [{ Title: evil, Location: "lines 1–4", Text: "Pay", Score: 0.5 }],
+      },
+    );
+    await open(state);
+    await search(evil);
+    const isolates = (element: HTMLElement) => [...element.querySelectorAll("bdi")].map((b) => b.textContent);
+    expect(isolates(screen.getByTestId("search-status"))).toEqual([evil]);
+    expect(isolates(step(1))).toEqual([evil, "Reading"]);
+    await pass(700);
+    expect(isolates(screen.getByTestId("search-hit-title-1"))).toEqual([evil, "lines 1–4"]);
+    expect(screen.getByTestId("search-hit-title-1")).toHaveTextContent(`[1] ${evil} · lines 1–4`);
+  });
+
+  it("says so while the PC of a running search is offline, and not once it is back", async () => {
+    const state = server(
+      { Status: "Running" },
+      { Status: "Running", PcOnline: false },
+      { Status: "Running", PcOnline: true },
+    );
+    await open(state);
+    await search("price");
+    expect(screen.queryByTestId("search-offline")).toBeNull();
+    await pass(700);
+    expect(screen.getByTestId("search-offline")).toHaveTextContent("The PC is offline");
+    await pass(700);
+    expect(screen.queryByTestId("search-offline")).toBeNull();
+  });
+
   it("gives up after 180 s of a PC offline, and keeps waiting on request", async () => {
     const state = server({ Status: "Pending", PcOnline: false }, { Status: "Pending", PcOnline: false });
     await open(state);

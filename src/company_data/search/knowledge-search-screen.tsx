@@ -22,11 +22,12 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { openConversation } from "../../assistant/chat/ask-in-chat";
 import { textDirectionFor } from "../../charts/rtl-text";
-import { AppError } from "../../core/api/errors";
+import { ApiError, AppError } from "../../core/api/errors";
 import { pcDisplayName } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
 import { copyWithNotice } from "../../core/ui/copy-with-notice";
 import { formatDateTime } from "../../core/ui/format";
+import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { errorText, showErrorSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator } from "../../core/ui/navigator";
@@ -62,7 +63,7 @@ const STEP_ICONS: Record<StepState, { icon: typeof CheckCircleIcon; color: strin
 interface StepRowProps {
   readonly widgetKey: string;
   readonly title: string;
-  readonly subtitle: string;
+  readonly subtitle: readonly string[];
   readonly state: StepState;
   readonly subtitleColor?: string;
   readonly showBar: boolean;
@@ -81,14 +82,14 @@ function SearchStepRow({ widgetKey, title, subtitle, state, subtitleColor, showB
         <Typography variant="subtitle2" sx={{ color: state === "later" ? MUTED : undefined }}>
           {title}
         </Typography>
-        {subtitle !== "" && (
+        {subtitle.length > 0 && (
           <Typography
             variant="caption"
             component="div"
-            dir={textDirectionFor(subtitle)}
-            sx={{ color: subtitleColor ?? MUTED }}
+            dir={textDirectionFor(subtitle.join(" "))}
+            sx={{ color: subtitleColor ?? MUTED, overflowWrap: "anywhere" }}
           >
-            {subtitle}
+            <IsolatedJoin parts={subtitle} separator=" · " />
           </Typography>
         )}
         {showBar && <LinearProgress sx={{ mt: "6px", borderRadius: "4px" }} />}
@@ -97,30 +98,44 @@ function SearchStepRow({ widgetKey, title, subtitle, state, subtitleColor, showB
   );
 }
 
-function stepOneSubtitle(job: KnowledgeSearchJob, elapsedSeconds: number): string {
+/** The parts of step 1's line: the PC's name and note are its own texts, each isolated when drawn. */
+function stepOneSubtitle(job: KnowledgeSearchJob, elapsedSeconds: number): string[] {
   const worker = job.worker === null ? null : pcDisplayName(job.worker);
   switch (job.status.name) {
     case "pending":
-      return job.pcOnline ? "Waiting for the PC to take it…" : "Waits for the PC.";
+      return [job.pcOnline ? "Waiting for the PC to take it…" : "Waits for the PC."];
     case "running": {
       const parts: string[] = [];
       if (worker !== null) parts.push(worker);
       parts.push(job.message !== "" ? job.message : "Looking through the passages…");
       if (elapsedSeconds >= 1) parts.push(formatElapsedSeconds(elapsedSeconds));
-      return parts.join(" · ");
+      return parts;
     }
     case "ready":
-      return worker ?? "";
+      return worker === null ? [] : [worker];
+    case "unknown":
+      return ["Unknown state"];
     default:
-      return job.message !== "" ? job.message : "The search didn't work.";
+      return [job.message !== "" ? job.message : "The search didn't work."];
   }
 }
 
 function stepState(step: number, job: KnowledgeSearchJob): StepState {
   const current = job.status.name === "ready" ? 2 : 1;
   if (job.status.name === "ready" || step < current) return "done";
-  if (step === current) return job.status.name === "failed" ? "stopped" : "now";
+  if (step === current) {
+    if (job.status.name === "failed") return "stopped";
+    // No step is under way when the state is unknown.
+    return job.status.name === "unknown" ? "later" : "now";
+  }
   return "later";
+}
+
+/** Why the last poll failed: the network is blamed only when no answer came. */
+export function pollErrorText(error: unknown): string {
+  if (error instanceof ApiError && (error.status === 0 || error.kind === "network"))
+    return `Can't reach the server right now (${errorText(error)}). Trying again…`;
+  return `${errorText(error)} Trying again…`;
 }
 
 /** The steps of a search while the PC works on it, or where it stopped. `elapsedSeconds` is whole seconds. */
@@ -137,9 +152,9 @@ export function SearchStatusCard({
   const unfinished = job.status.isUnfinished;
   const at = job.createdAt === null ? "" : ` at ${formatDateTime(job.createdAt).split(" ")[1]}`;
   const steps = [
-    { title: "Sent", subtitle: `to your PC${at}` },
+    { title: "Sent", subtitle: [`to your PC${at}`] },
     { title: "The PC is searching", subtitle: stepOneSubtitle(job, elapsedSeconds) },
-    { title: "Done", subtitle: "The passages it found show here." },
+    { title: "Done", subtitle: ["The passages it found show here."] },
   ];
   const current = job.status.name === "ready" ? 2 : 1;
   return (
@@ -151,11 +166,20 @@ export function SearchStatusCard({
         sx={{
           fontWeight: 500,
           color: failed ? "error.main" : undefined,
+          overflowWrap: "anywhere",
           ...lineClamp(2),
           mb: "12px",
         }}
       >
-        {failed ? "Couldn't search" : `Searching "${job.query}"`}
+        {failed ? (
+          "Couldn't search"
+        ) : (
+          <>
+            {'Searching "'}
+            <Isolated text={job.query} />
+            {'"'}
+          </>
+        )}
       </Typography>
       {steps.map((step, i) => (
         <SearchStepRow
@@ -181,7 +205,7 @@ export function SearchStatusCard({
           </Typography>
         </Box>
       )}
-      {job.status.name === "pending" && !job.pcOnline && (
+      {!job.pcOnline && !job.status.isFinal && (
         <Box
           data-testid="search-offline"
           sx={{ display: "flex", alignItems: "flex-start", gap: "10px", pb: "12px" }}
@@ -260,13 +284,15 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
     if (gaveUpRef.current) setGaveUp(false);
     waitTimer.current = setTimeout(() => {
       waitTimer.current = null;
-      if (mounted.current && jobRef.current?.status.isUnfinished) setGaveUp(true);
+      const shown = jobRef.current;
+      if (mounted.current && shown !== null && !shown.status.isFinal) setGaveUp(true);
     }, SEARCH_WAIT_MS);
   };
 
   const poll = async () => {
     const polled = jobRef.current;
-    if (polled === null || !polled.status.isUnfinished || gaveUpRef.current || pollingRef.current) return;
+    // An unknown state is polled on like a waiting one, until the server names an end.
+    if (polled === null || polled.status.isFinal || gaveUpRef.current || pollingRef.current) return;
     if (!mounted.current || !state.isAtHome()) return;
     pollingRef.current = true;
     try {
@@ -279,7 +305,7 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
         setRunningSince(Date.now());
         restartWait();
       }
-      if (!answer.status.isUnfinished) void loadRecent();
+      if (answer.status.isFinal) void loadRecent();
     } catch (error) {
       if (!mounted.current || jobRef.current?.id !== polled.id) return;
       if (error instanceof AppError && error.kind === "notFound") {
@@ -307,7 +333,7 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
       setOpenedHits(new Set());
       setRunningSince(created.status.name === "running" ? Date.now() : null);
       restartWait();
-      if (!created.status.isUnfinished) void loadRecent();
+      if (created.status.isFinal) void loadRecent();
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
@@ -427,12 +453,12 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
             data-testid="search-poll-error"
             variant="caption"
             component="div"
-            sx={{ color: "error.main", px: "4px", pt: "10px" }}
+            sx={{ color: "error.main", px: "4px", pt: "10px", overflowWrap: "anywhere" }}
           >
-            {`Can't reach the server right now (${errorText(pollError)}). Trying again…`}
+            {pollErrorText(pollError)}
           </Typography>
         )}
-        {gaveUp && job.status.isUnfinished && (
+        {gaveUp && !job.status.isFinal && (
           <Box sx={{ mt: "12px" }}>
             <Typography data-testid="search-gave-up" variant="body2">
               The PC hasn't answered for 3 minutes: it may be busy, or Corvale was closed on it. Keep waiting,

@@ -29,6 +29,7 @@ import { textDirectionFor } from "../../charts/rtl-text";
 import { pcDisplayName } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { StatsCache, statsScopeOf } from "../../statistics/stats-cache";
 import { fileKindIcon } from "../document-row";
@@ -155,12 +156,12 @@ export function isHitOpen(hit: SearchHit, number: number, openedHits: ReadonlySe
   return (isTableAnswer(hit) && hit.chart === null) !== openedHits.has(number);
 }
 
-function infoLine(job: KnowledgeSearchJob): string {
+function infoParts(job: KnowledgeSearchJob): string[] {
   const took = searchTookSeconds(job);
   const parts: string[] = [];
   if (took !== null) parts.push(formatElapsedSeconds(took));
   if (job.worker !== null) parts.push(pcDisplayName(job.worker));
-  return parts.join(" · ");
+  return parts;
 }
 
 function nothingText(job: KnowledgeSearchJob, base: KnowledgeBase): string {
@@ -173,7 +174,7 @@ function nothingText(job: KnowledgeSearchJob, base: KnowledgeBase): string {
 export function SearchResultsView(props: SearchResultsViewProps) {
   const { job, canChat, base, openedHits } = props;
   const hits = job.results;
-  const info = infoLine(job);
+  const info = infoParts(job);
   return (
     <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: "12px", pt: "4px", pb: "24px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mb: "12px" }}>
@@ -186,9 +187,9 @@ export function SearchResultsView(props: SearchResultsViewProps) {
           <Typography data-testid="search-summary" variant="subtitle2">
             {searchSummary(hits)}
           </Typography>
-          {info !== "" && (
-            <Typography variant="caption" component="div" sx={{ color: MUTED }}>
-              {info}
+          {info.length > 0 && (
+            <Typography variant="caption" component="div" sx={{ color: MUTED, overflowWrap: "anywhere" }}>
+              <IsolatedJoin parts={info} separator=" · " />
             </Typography>
           )}
         </Box>
@@ -296,6 +297,7 @@ function HitText({ hit, number, open }: { hit: SearchHit; number: number; open: 
         lineHeight: 1.4,
         whiteSpace: "pre-wrap",
         userSelect: "text",
+        overflowWrap: "anywhere",
         fontWeight: table && feed <= 0 ? 600 : undefined,
       }}
     >
@@ -324,7 +326,19 @@ export const SearchHitCard = memo(function SearchHitCard({
   // An SQL answer shows its table, never its text: its thousands of lines need no preview.
   const cut = sql === null && previewText(hit.text, hit.chart !== null ? 2 : 6).cut;
   const onOpen = openUnlessSelecting(() => openHit(hit, number));
-  const title = `[${number}] ${hit.title}${hit.location !== "" ? ` · ${hit.location}` : ""}`;
+  // The title and the place are the server's: each in its own isolate, so neither turns the other round.
+  const title = (
+    <>
+      {`[${number}] `}
+      <Isolated text={hit.title} />
+      {hit.location !== "" && (
+        <>
+          {" · "}
+          <Isolated text={hit.location} />
+        </>
+      )}
+    </>
+  );
   const header = (
     <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
       {hitIcon(hit)}
@@ -335,6 +349,7 @@ export const SearchHitCard = memo(function SearchHitCard({
         sx={{
           flex: "1 1 auto",
           minWidth: 0,
+          overflowWrap: "anywhere",
           ...lineClamp(2),
         }}
       >
@@ -460,7 +475,12 @@ export function SearchHitSheet({ hit, number, copy }: { hit: SearchHit; number: 
       data-testid="search-hit-sheet"
       sx={{ maxHeight: "70dvh", overflowY: "auto", overscrollBehaviorY: "contain", px: "20px", pb: "20px" }}
     >
-      <Typography variant="h6" component="h2" dir={textDirectionFor(hit.title)} sx={{ mb: "8px" }}>
+      <Typography
+        variant="h6"
+        component="h2"
+        dir={textDirectionFor(hit.title)}
+        sx={{ mb: "8px", overflowWrap: "anywhere" }}
+      >
         {hit.title}
       </Typography>
       <SheetRow icon={fileKindIcon(fileExtension(hit.fileName))} label="File" value={hit.fileName || "-"} />
@@ -504,7 +524,12 @@ export const SqlAnswerView = memo(function SqlAnswerView({
   const dataRows = table?.dataRows ?? 0;
   return (
     <Box data-testid={widgetKey} sx={{ display: "flex", flexDirection: "column", width: "100%" }}>
-      <Typography variant="caption" component="div" sx={{ color: MUTED, mb: "8px" }}>
+      <Typography
+        variant="caption"
+        component="div"
+        dir={textDirectionFor(answer.summary)}
+        sx={{ color: MUTED, mb: "8px", overflowWrap: "anywhere" }}
+      >
         {answer.summary}
       </Typography>
       {rows !== null ? (
@@ -551,7 +576,7 @@ export const SqlAnswerView = memo(function SqlAnswerView({
           data-testid="sql-result"
           variant="caption"
           component="div"
-          sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}
+          sx={{ userSelect: "text", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
           {answer.table}
         </Typography>

@@ -62,7 +62,8 @@ describe("previewText", () => {
 });
 
 describe("start view texts", () => {
-  const jobs = (...queries: string[]) => queries.map((Query, Id) => readKnowledgeSearchJob({ Id, Query }));
+  const jobs = (...queries: string[]) =>
+    queries.map((Query, i) => readKnowledgeSearchJob({ Id: i + 1, Query })).filter((j) => j !== null);
 
   it("keeps one of each recent query, without commands", () => {
     expect(recentQueries(jobs("Price", "price ", "#schema", "", "#stats {}"))).toEqual(["Price"]);

@@ -329,6 +329,26 @@ describe("useScreenLoad", () => {
     ).toEqual(["loaded", "added"]);
   });
 
+  it.each<{ name: string; meanwhile: (load: ScreenLoad<Item[]>) => unknown; unchanged: boolean }>([
+    { name: "a pull that shares nothing new", meanwhile: () => {}, unchanged: true },
+    { name: "a load's answer", meanwhile: (load) => load.reload(), unchanged: false },
+    {
+      name: "a change the screen made",
+      meanwhile: (load) => load.reload({ afterChange: true }),
+      unchanged: false,
+    },
+  ])("tells the screen's own calls whether the data they add to is still shown: $name", async (t) => {
+    const script = new Script();
+    const { screenLoad } = open(script, { trackLoading: true });
+    expect(screenLoad().view.loading).toBe(true);
+    await script.answerAll();
+    expect(screenLoad().view.loading).toBe(false);
+    const unchanged = screenLoad().unchangedSince();
+    void t.meanwhile(screenLoad());
+    await script.answerAll();
+    expect(unchanged()).toBe(t.unchanged);
+  });
+
   it("drops everything after the screen has gone", async () => {
     const script = new Script();
     const onLoaded = vi.fn();

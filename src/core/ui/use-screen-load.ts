@@ -17,6 +17,8 @@ export interface ScreenLoadView<T> {
   readonly worker: PcWorker | null;
   /** The PC that does the work is known to be away: the last read found none online. */
   readonly pcOffline: boolean;
+  /** A load runs now; followed only with `trackLoading`, else always false. */
+  readonly loading: boolean;
 }
 
 /** How the screen stays current while shown. */
@@ -56,6 +58,8 @@ export interface ScreenLoadOptions<T> {
   initialFresh?: boolean;
   /** While true (a page covers the screen) the refresher's reloads wait; one follows when it turns false. */
   paused?: boolean;
+  /** Keeps `view.loading` true while a load runs (a screen that shows a search running); a render more per load. */
+  trackLoading?: boolean;
   /** Makes the data to show of the shown and the loaded data, e.g. keeping unchanged rows' identity. */
   keep?: (shown: T | null, loaded: T) => T;
   /** Called after every load whose answer is shown, e.g. to tell the tab's badge. */
@@ -88,22 +92,35 @@ export interface ScreenLoad<T> {
   setData(update: T | null | ((shown: T | null) => T | null)): void;
   /** The view as it is now, without waiting for a render: for handlers and the refresher's checks. */
   latest(): ScreenLoadView<T>;
+  /**
+   * For the screen's own calls that add to the data (the next page): a check that stays true until a load's
+   * answer replaces the data, a change of `key` or `afterChange` makes it stale, or the screen goes away.
+   */
+  unchangedSince(): () => boolean;
   /** Whether the screen is still shown, for the screen's own awaits. */
   readonly mounted: Mounted;
-}
-
-interface ViewState<T> extends ScreenLoadView<T> {
-  /** A read of the PC has answered. */
-  readonly workerRead: boolean;
 }
 
 const thenable = (value: unknown): value is Promise<unknown> =>
   typeof (value as { then?: unknown } | null)?.then === "function";
 
 /**
- * The loading of one screen's data: the view with its first-load and error states, one load at a time
- * (the screen's own asks during a load make one more after it; pulls and the refresher share it), answers dropped once stale (a change of `key`,
- * `afterChange`, the screen gone), and the refresher that keeps it current.
+ * The loading of one screen's data: the view with its first-load and error states; one load at a time (the
+ * screen's own asks during a load make one more after it, pulls and the refresher's reloads join it); answers
+ * dropped once stale (a change of `key`, `afterChange`, the screen gone); and the refresher that keeps it current.
+ *
+ * A detail screen whose id may change, opened with the record a row showed:
+ *
+ *     const { view, reload, pull } = useScreenLoad({
+ *       load: () => videoJob(data, id),
+ *       key: id,
+ *       initialData: handed,
+ *       enabled: () => state.isAtHome(),
+ *       refresh: { pollPeriod: 2000, topics: [`video.job.${id}`], dataService: data, when: (v) => v.firstLoad || open(v.data) },
+ *       pcWorker: (job) => (open(job) ? videoWorker(data) : undefined),
+ *     });
+ *
+ * and draws `view` with `ScreenLoadBody`.
  */
 export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
   const mounted = useMounted();
@@ -112,7 +129,7 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     latestOptions.current = options;
   });
 
-  const initial = useRef<ViewState<T> | null>(null);
+  const initial = useRef<ScreenLoadView<T> | null>(null);
   if (initial.current === null) {
     initial.current = {
       data: options.initialData ?? null,
@@ -120,16 +137,18 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
       error: null,
       worker: null,
       pcOffline: false,
-      workerRead: false,
+      loading: false,
     };
   }
-  const [view, setView] = useState<ViewState<T>>(initial.current);
-  const viewRef = useRef<ViewState<T>>(initial.current);
+  const [view, setView] = useState<ScreenLoadView<T>>(initial.current);
+  const viewRef = useRef<ScreenLoadView<T>>(initial.current);
   // Raised by everything that makes a running load's answer stale.
   const generation = useRef(0);
+  // Raised by that and by every loaded answer shown: the data the screen's own calls added to is gone.
+  const version = useRef(0);
 
   const commit = useCallback(
-    (update: (shown: ViewState<T>) => ViewState<T>) => {
+    (update: (shown: ScreenLoadView<T>) => ScreenLoadView<T>) => {
       if (!mounted.current) return;
       viewRef.current = update(viewRef.current);
       setView(viewRef.current);
@@ -137,24 +156,38 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     [mounted],
   );
 
+  const makeStale = useCallback(() => {
+    generation.current += 1;
+    version.current += 1;
+  }, []);
+
   const runner = useMemo(() => {
-    const withWorker = (shown: ViewState<T>, worker: PcWorker | null | undefined): ViewState<T> =>
-      worker === undefined ? shown : { ...shown, worker, pcOffline: !worker?.isOnline, workerRead: true };
+    const withWorker = (shown: ScreenLoadView<T>, worker: PcWorker | null | undefined): ScreenLoadView<T> =>
+      worker === undefined ? shown : { ...shown, worker, pcOffline: !worker?.isOnline };
     const loadOnce = async () => {
-      const { enabled, load } = latestOptions.current;
+      const { enabled, load, trackLoading } = latestOptions.current;
       if (!mounted.current || (enabled !== undefined && !enabled())) return;
       const started = generation.current;
       const current = () => mounted.current && started === generation.current;
+      if (trackLoading) commit((shown) => ({ ...shown, loading: true }));
       let loaded: T;
       try {
         loaded = await load();
       } catch (error) {
         if (!current()) return;
         const handled = latestOptions.current.onError?.(error) === true;
-        commit((shown) => ({ ...shown, error: handled ? shown.error : error, firstLoad: false }));
+        commit((shown) => ({
+          ...shown,
+          error: handled ? shown.error : error,
+          firstLoad: false,
+          loading: false,
+        }));
         return;
+      } finally {
+        if (trackLoading && !current()) commit((shown) => ({ ...shown, loading: false }));
       }
       if (!current()) return;
+      version.current += 1;
       const { keep, onLoaded, pcWorker } = latestOptions.current;
       let worker: ReturnType<NonNullable<typeof pcWorker>> | undefined;
       try {
@@ -165,7 +198,13 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
       const read = thenable(worker) ? undefined : (worker as PcWorker | null | undefined);
       commit((shown) =>
         withWorker(
-          { ...shown, data: keep ? keep(shown.data, loaded) : loaded, error: null, firstLoad: false },
+          {
+            ...shown,
+            data: keep ? keep(shown.data, loaded) : loaded,
+            error: null,
+            firstLoad: false,
+            loading: false,
+          },
           read,
         ),
       );
@@ -184,10 +223,10 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
 
   const reload = useCallback(
     (reloadOptions: ReloadOptions = {}) => {
-      if (reloadOptions.afterChange) generation.current += 1;
+      if (reloadOptions.afterChange) makeStale();
       return runner.ask();
     },
-    [runner],
+    [runner, makeStale],
   );
   const pull = useCallback(() => runner.share(), [runner]);
   const setData = useCallback(
@@ -199,6 +238,10 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     [commit],
   );
   const latest = useCallback((): ScreenLoadView<T> => viewRef.current, []);
+  const unchangedSince = useCallback(() => {
+    const seen = version.current;
+    return () => mounted.current && seen === version.current;
+  }, [mounted]);
 
   // The first load, when the screen opens; a second run of this effect (strict mode) joins it.
   useEffect(() => {
@@ -210,9 +253,9 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
   useEffect(() => {
     if (Object.is(shownKey.current, options.key)) return;
     shownKey.current = options.key;
-    generation.current += 1;
+    makeStale();
     void runner.ask();
-  }, [options.key, runner]);
+  }, [options.key, runner, makeStale]);
 
   // A covered screen skips the refresher's reloads and catches up once in front again.
   const paused = options.paused === true;
@@ -243,5 +286,5 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     onEvent: refresh?.onEvent ?? null,
   });
 
-  return { view, reload, pull, setData, latest, mounted };
+  return { view, reload, pull, setData, latest, unchangedSince, mounted };
 }

@@ -1,7 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useCallback, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { gridGeometryOf, rowWindow, WindowedList, type WindowedListProps } from "./windowed-list";
+import {
+  gridGeometryOf,
+  keptScrollTop,
+  rowWindow,
+  WindowedList,
+  type WindowedListProps,
+} from "./windowed-list";
 
 /** A ResizeObserver the test drives: `resize` reports a new height for an element. */
 class FakeResizeObserver {
@@ -195,5 +201,65 @@ describe("WindowedList with measured rows", () => {
     FakeResizeObserver.resize(scroller, 400);
     expect(scroller.scrollTop).toBe(2000);
     expect(shownIds()).toContain(51);
+  });
+});
+
+describe("WindowedList keeps the first visible item", () => {
+  beforeEach(() => {
+    vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+  });
+
+  /** Hides the scroller as a page covering it does (no height, scrolled to the top), then shows it. */
+  function hideAndShow(scroller: HTMLElement, whileHidden: () => void = () => {}) {
+    setBox(scroller, { height: 0, top: 0 });
+    FakeResizeObserver.resize(scroller, 0);
+    whileHidden();
+    setBox(scroller, { height: 400 });
+    FakeResizeObserver.resize(scroller, 400);
+  }
+
+  it("in a grid, on the item's new row when items come in above", () => {
+    const grid = (list: readonly Item[]) => (
+      <Harness list={list} itemKey={stableKey} columns={3} rowHeight={100} />
+    );
+    const { rerender } = render(grid(items(1, 300)));
+    scroll(1000 + 30); // row 10 (items 31 to 33) at the top, 30 px into it
+    const scroller = screen.getByTestId("scroller");
+    // Four new ones before item 31 move it to the second cell of row 11.
+    rerender(grid([...items(1001, 4), ...items(1, 300)]));
+    expect(scroller.scrollTop).toBe(1100 + 30);
+    expect(shownIds()).toContain(31);
+  });
+
+  it.each([
+    [
+      "items came in above the first visible one",
+      (list: Item[]) => [...items(1001, 7), ...list],
+      500 + 7 * 50,
+    ],
+    ["the first visible item went away", (list: Item[]) => list.filter((item) => item.id !== 11), 500],
+    ["every item was replaced by a copy", (list: Item[]) => list.map((item) => ({ ...item })), 500],
+  ])("when the page was hidden while %s", (_, change, expected) => {
+    const measured = (list: readonly Item[]) => (
+      <Harness list={list} itemKey={stableKey} estimatedRowHeight={50} />
+    );
+    const first = items(1, 100);
+    const { rerender } = render(measured(first));
+    scroll(500); // item 11 at the view's top
+    const scroller = screen.getByTestId("scroller");
+    hideAndShow(scroller, () => rerender(measured(change(first))));
+    expect(scroller.scrollTop).toBe(expected);
+  });
+
+  it("tells where a hidden list's scroller was", () => {
+    render(<Harness list={items(1, 200)} itemKey={stableKey} rowHeight={40} />);
+    const scroller = screen.getByTestId("scroller");
+    scroll(2000);
+    let hidden = -1;
+    hideAndShow(scroller, () => {
+      hidden = keptScrollTop(scroller);
+    });
+    expect(hidden).toBe(2000);
+    expect(keptScrollTop(scroller)).toBe(2000);
   });
 });

@@ -163,6 +163,17 @@ function useLaidOutWidth(element: HTMLElement | null): number {
   return width > 0 ? width : fallback;
 }
 
+/** The scroll position of each list's scroller when it was last shown. */
+const keptTops = new WeakMap<HTMLElement, number>();
+
+/**
+ * How far a windowed list's scroller is scrolled, also while its page is hidden under another (when the
+ * browser reads it as 0): where it was last shown, and where it will be put back.
+ */
+export function keptScrollTop(scroller: HTMLElement): number {
+  return scroller.clientHeight > 0 ? scroller.scrollTop : (keptTops.get(scroller) ?? scroller.scrollTop);
+}
+
 /** The list's top inside the scrolling content. */
 function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
   if (element.offsetParent === scroller) return element.offsetTop;
@@ -311,15 +322,30 @@ export function WindowedList<T>({
   const [shown, setShown] = useState<readonly [number, number]>(() =>
     rowWindow(layout, 0, window.innerHeight, overscan),
   );
-  /** The first visible row's key and how far the view's top lies below that row's top. */
-  const anchor = useRef<{ key: Key; offset: number } | null>(null);
+  /**
+   * The first visible row's first item (its key and its index then) and how far the view's top lies
+   * below that row's top: the view is put back on that item whenever the rows change or the page shows
+   * again, and on the item that took its place when it is gone.
+   */
+  const anchor = useRef<{ key: Key; index: number; offset: number } | null>(null);
   /** Where the scroller was last while it was shown. */
   const lastScrollTop = useRef(0);
   /** Where the list's top was in the scroller's content then. */
   const listTop = useRef(0);
 
-  const keyOfRowRef = useRef(keyOfRow);
-  keyOfRowRef.current = keyOfRow;
+  const current = useRef({ items, itemKey, columns });
+  current.current = { items, itemKey, columns };
+
+  /** The top of the anchor's row in the list, with the anchor's offset; null without an anchor. */
+  const anchoredTop = useCallback((): number | null => {
+    const held = anchor.current;
+    const { items, itemKey, columns } = current.current;
+    if (!held || items.length === 0) return null;
+    let index = held.index < items.length && itemKey(items[held.index]) === held.key ? held.index : -1;
+    if (index < 0) index = items.findIndex((item) => itemKey(item) === held.key);
+    if (index < 0) index = Math.min(held.index, items.length - 1);
+    return layoutRef.current.top(Math.floor(index / columns)) + held.offset;
+  }, []);
 
   const update = useCallback(() => {
     const rows = layoutRef.current;
@@ -329,51 +355,55 @@ export function WindowedList<T>({
     if (shown) {
       listTop.current = offsetWithin(box, scroller);
       lastScrollTop.current = scroller.scrollTop;
+      keptTops.set(scroller, scroller.scrollTop);
       top = scroller.scrollTop - listTop.current;
       height = scroller.clientHeight;
     } else {
-      // Not laid out (a hidden page): the window stays where the view was last.
-      top = lastScrollTop.current - listTop.current;
+      // Not laid out (a hidden page): the window stays where the view will be put back.
+      top = anchoredTop() ?? lastScrollTop.current - listTop.current;
     }
     const next = rowWindow(rows, top, top + height, overscan);
     if (shown) {
       const row = Math.max(0, Math.min(rows.rowAt(top), rows.count - 1));
+      const { items, itemKey, columns } = current.current;
+      const index = row * columns;
       anchor.current =
-        rows.count > 0 && top > 0 ? { key: keyOfRowRef.current(row), offset: top - rows.top(row) } : null;
+        rows.count > 0 && top > 0 && index < items.length
+          ? { key: itemKey(items[index]), index, offset: top - rows.top(row) }
+          : null;
     }
     setShown((previous) => (previous[0] === next[0] && previous[1] === next[1] ? previous : next));
-  }, [scroller, box, overscan]);
+  }, [scroller, box, overscan, anchoredTop]);
+
+  /** Puts the view back on the anchor; answers false when there is none to go to. */
+  const restore = useCallback((): boolean => {
+    if (!scroller || !box) return false;
+    const top = anchoredTop();
+    if (top === null) return false;
+    const wanted = offsetWithin(box, scroller) + top;
+    if (Math.abs(wanted - scroller.scrollTop) >= 1) scroller.scrollTop = wanted;
+    return true;
+  }, [scroller, box, anchoredTop]);
 
   // When the rows or their places change: keep the anchor item in view, then find the window again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the items and their layout place the anchor
   useLayoutEffect(() => {
-    const held = anchor.current;
-    if (scroller && box && held && scroller.clientHeight > 0) {
-      let row = -1;
-      for (let r = 0; r < layout.count; r++) {
-        if (keyOfRowRef.current(r) === held.key) {
-          row = r;
-          break;
-        }
-      }
-      if (row >= 0) {
-        const wanted = offsetWithin(box, scroller) + layout.top(row) + held.offset;
-        if (Math.abs(wanted - scroller.scrollTop) >= 1) scroller.scrollTop = wanted;
-      }
-    }
+    if (scroller && scroller.clientHeight > 0) restore();
     update();
-  }, [layout, update, scroller, box]);
+  }, [layout, items, columns, update, restore, scroller]);
 
   useEffect(() => {
     if (!scroller) return;
     scroller.addEventListener("scroll", update, { passive: true });
     window.addEventListener("resize", update);
-    // A page that was hidden comes back scrolled to its top: put it back where it was.
+    // A page that was hidden comes back scrolled to its top, perhaps with other rows: put it back on the
+    // item it showed (or, above the list, where it was).
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver !== "undefined") {
       let wasShown = scroller.clientHeight > 0;
       observer = new ResizeObserver(() => {
         const isShown = scroller.clientHeight > 0;
-        if (isShown && !wasShown && scroller.scrollTop === 0 && lastScrollTop.current > 0) {
+        if (isShown && !wasShown && !restore() && scroller.scrollTop === 0 && lastScrollTop.current > 0) {
           scroller.scrollTop = lastScrollTop.current;
         }
         wasShown = isShown;
@@ -386,7 +416,7 @@ export function WindowedList<T>({
       window.removeEventListener("resize", update);
       observer?.disconnect();
     };
-  }, [scroller, update]);
+  }, [scroller, update, restore]);
 
   const rows: ReactNode[] = [];
   const [first, last] = shown;
