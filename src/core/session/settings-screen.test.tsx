@@ -321,6 +321,7 @@ describe("SettingsScreen password change", () => {
       ]);
       expect(state.changePassword).not.toHaveBeenCalled();
       expect(screen.getByRole("dialog", { name: "Change password" })).toBeVisible();
+      expect(fields[Object.keys(shownAt)[0] as keyof typeof fields]).toHaveFocus();
     },
   );
 
@@ -346,6 +347,7 @@ describe("SettingsScreen password change", () => {
     );
     const fields = fieldsOf(dialog);
     expect(fields.current).toHaveAccessibleDescription("The current password is wrong.");
+    expect(fields.current).toHaveFocus();
     expect(fields.next).not.toHaveAccessibleDescription();
     expect((fields.next as HTMLInputElement).value).toBe("new-secret-1");
     expect(change).toBeEnabled();

@@ -25,7 +25,7 @@ import ListSubheader from "@mui/material/ListSubheader";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { ApiError } from "../api/errors";
 import type { AccessState, PhotoPermissionService } from "../device/photo-permission";
 import { showConfirmDialog } from "../ui/confirm-dialog";
@@ -142,6 +142,13 @@ export function ChangePasswordDialog({
   const [values, setValues] = useState<PasswordTexts>({ current: "", next: "", repeat: "" });
   const [errors, setErrors] = useState<PasswordErrors>({});
   const [busy, setBusy] = useState(false);
+  const inputs = useRef<Partial<Record<keyof PasswordTexts, HTMLInputElement | null>>>({});
+  /** Shows the errors and puts the cursor in the first field that has one. */
+  const refuse = (found: PasswordErrors) => {
+    setErrors(found);
+    const first = (["current", "next", "repeat"] as const).find((key) => found[key] !== undefined);
+    if (first !== undefined) inputs.current[first]?.focus();
+  };
   const edit = (key: keyof PasswordTexts) => (event: React.ChangeEvent<HTMLInputElement>) => {
     const text = event.target.value;
     setValues((held) => ({ ...held, [key]: text }));
@@ -150,14 +157,14 @@ export function ChangePasswordDialog({
   };
   const submit = async () => {
     const problems = passwordProblems(values);
-    setErrors(problems);
+    refuse(problems);
     if (Object.keys(problems).length > 0) return;
     setBusy(true);
     try {
       await change(values.current, values.next);
       if (mounted.current) route.close(true);
     } catch (error) {
-      if (mounted.current) setErrors(serverProblems(error));
+      if (mounted.current) refuse(serverProblems(error));
     }
     if (mounted.current) setBusy(false);
   };
@@ -167,6 +174,9 @@ export function ChangePasswordDialog({
       label={label}
       value={values[key]}
       onChange={edit(key)}
+      inputRef={(input: HTMLInputElement | null) => {
+        inputs.current[key] = input;
+      }}
       autoComplete={autoComplete}
       error={errors[key] !== undefined}
       helperText={errors[key]}
