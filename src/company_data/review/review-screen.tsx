@@ -228,6 +228,7 @@ export function ReviewProgressHeader({
         {`${totals.checked} of ${countText(totals.tables, "table", "tables")} checked`}
       </Typography>
       <LinearProgress
+        aria-label="Tables checked"
         variant="determinate"
         value={Math.min(100, fraction * 100)}
         sx={{ height: 8, borderRadius: "6px", my: "6px" }}
