@@ -35,7 +35,10 @@ async function findings(page: Page): Promise<string[]> {
         const data = (node.any[0]?.data ?? {}) as ContrastData;
         return data.fgColor !== FIXED_PAIR.fgColor || data.bgColor !== FIXED_PAIR.bgColor;
       })
-      .map((node) => `${v.id}: ${node.target.join(" ")} (${node.failureSummary ?? ""})`),
+      .map(
+        (node) =>
+          `${v.id}: ${node.target.join(" ")} ${node.html.slice(0, 160)} (${node.failureSummary ?? ""})`,
+      ),
   );
 }
 
@@ -61,6 +64,9 @@ const UNDER_WAY: Readonly<Record<string, string>> = { statistics: "aria-progress
 async function expectClean(page: Page, screen: string): Promise<void> {
   // A page that a closing one revealed takes no input for a moment (and is no landmark yet).
   await expect(page.locator("main:not([inert])").filter({ visible: true })).toHaveCount(1);
+  // A phone has no pointer that hovers: the tooltip the last click's pointer left open is not what it shows.
+  await page.mouse.move(0, 0);
+  await expect(page.locator(".MuiTooltip-popper")).toHaveCount(0);
   const found = (await findings(page)).filter((line) => !line.startsWith(`${UNDER_WAY[screen]}: `));
   expect.soft(found, screen).toEqual([]);
   expect.soft(await cutWithoutEllipsis(page), `${screen}: cut titles`).toEqual([]);
@@ -113,6 +119,10 @@ test("the sign-in, unlock, home, settings, server and people screens have no fin
   await expect(dialog.getByText("The new password needs at least 8 characters.")).toBeVisible();
   await expectClean(page, "a dialog");
   await dialog.getByRole("button", { name: "Cancel" }).click();
+  // A snack bar over it.
+  await shown(page, "fingerprint-switch").click();
+  await expect(page.getByText("Fingerprint lock is off")).toBeVisible();
+  await expectClean(page, "a snack bar");
 
   await shown(page, "server-setting").click();
   await expect(shown(page, "db-status")).toHaveText("Connected to Corvale");
@@ -173,9 +183,17 @@ test("every tab and the screens they open have no findings", async ({ page, serv
   await shown(page, `knowledge-${setId}`).click();
   await expect(shown(page, "knowledge-stats")).toBeVisible();
   await expectClean(page, "a company-data set");
+  await page.locator('[data-testid^="source-review-"]').filter({ visible: true }).first().click();
+  await expect(shown(page, "review-progress")).toBeVisible();
+  await expectClean(page, "a review");
+  await back(page);
   await shown(page, "knowledge-search").click();
   await expect(shown(page, "search-intro")).toBeVisible();
   await expectClean(page, "search");
+  await shown(page, "search-input").fill("return policy");
+  await shown(page, "search-go").click();
+  await expect(shown(page, "search-summary")).toBeVisible({ timeout: 20_000 });
+  await expectClean(page, "search results");
   await back(page);
   await shown(page, "knowledge-stats").click();
   await expect(shown(page, "stats-table-1")).toBeVisible({ timeout: 20_000 });
