@@ -58,17 +58,13 @@ async function cutWithoutEllipsis(page: Page): Promise<string[]> {
   });
 }
 
-/** Findings whose fixes are under way in the screens' own changes; an entry goes once its fix is in. */
-const UNDER_WAY: Readonly<Record<string, string>> = { statistics: "aria-progressbar-name" };
-
 async function expectClean(page: Page, screen: string): Promise<void> {
   // A page that a closing one revealed takes no input for a moment (and is no landmark yet).
   await expect(page.locator("main:not([inert])").filter({ visible: true })).toHaveCount(1);
   // A phone has no pointer that hovers: the tooltip the last click's pointer left open is not what it shows.
   await page.mouse.move(0, 0);
   await expect(page.locator(".MuiTooltip-popper")).toHaveCount(0);
-  const found = (await findings(page)).filter((line) => !line.startsWith(`${UNDER_WAY[screen]}: `));
-  expect.soft(found, screen).toEqual([]);
+  expect.soft(await findings(page), screen).toEqual([]);
   expect.soft(await cutWithoutEllipsis(page), `${screen}: cut titles`).toEqual([]);
 }
 
