@@ -22,6 +22,7 @@ import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import { showKnowledgeBaseDialog } from "./knowledge-base-dialog";
 import { createKnowledgeBase, knowledgeBases } from "./knowledge-calls";
 import type { KnowledgeBasePages } from "./knowledge-entry-points";
+import { pageRoot } from "./knowledge-widgets";
 import { fileCountsText, KNOWLEDGE_TOPIC, type KnowledgeBase } from "./records";
 
 export { fileCountsText } from "./records";
@@ -64,10 +65,7 @@ export function KnowledgeBaseListScreen({
   };
 
   return (
-    <Box
-      data-testid="knowledge-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
+    <Box data-testid="knowledge-screen" sx={pageRoot}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           <Typography variant="h6" component="h1">
@@ -155,10 +153,10 @@ const KnowledgeBaseRow = memo(function KnowledgeBaseRow({
   base: KnowledgeBase;
   onOpen: (base: KnowledgeBase) => void;
 }) {
-  const waiting = base.waitingCount >= 1;
+  const waiting = (base.waitingCount ?? 0) >= 1;
   const Icon = waiting ? HourglassTopOutlined : BookOutlined;
   const counts = [fileCountsText(base)];
-  if (base.sizeBytes > 0) counts.push(formatBytes(base.sizeBytes));
+  if (base.sizeBytes !== null && base.sizeBytes > 0) counts.push(formatBytes(base.sizeBytes));
   return (
     <Card data-testid={`knowledge-${base.id}`} sx={{ mb: "8px" }}>
       <CardActionArea
