@@ -480,7 +480,12 @@ export function SearchHitSheet({ hit, number, copy }: { hit: SearchHit; number: 
       data-testid="search-hit-sheet"
       sx={{ maxHeight: "70dvh", overflowY: "auto", overscrollBehaviorY: "contain", px: "20px", pb: "20px" }}
     >
-      <Typography variant="h6" dir={textDirectionFor(hit.title)} sx={{ mb: "8px", overflowWrap: "anywhere" }}>
+      <Typography
+        variant="h6"
+        component="h2"
+        dir={textDirectionFor(hit.title)}
+        sx={{ mb: "8px", overflowWrap: "anywhere" }}
+      >
         {hit.title}
       </Typography>
       <SheetRow icon={fileKindIcon(fileExtension(hit.fileName))} label="File" value={hit.fileName || "-"} />
