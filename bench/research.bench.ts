@@ -77,7 +77,7 @@ function scrollList(): Promise<{ rowsInDom: number; longestFrameGap: number; ste
       }
       rowsInDom = Math.max(
         rowsInDom,
-        scroller.querySelectorAll('[data-testid^="research-"][class*="MuiCard"]').length,
+        scroller.querySelectorAll('.research-row[data-testid^="research-"]').length,
       );
     }
     return { rowsInDom, longestFrameGap, steps };

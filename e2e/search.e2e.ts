@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { PRICE_LIST_ROWS } from "../dev-server/company-db-seed";
 import { TERMS_MD } from "../dev-server/stats-seed";
@@ -93,8 +94,13 @@ test.describe("company-data search", () => {
     await tick(servers, 4);
     const sql = shown(page, "search-hit-sql-1");
     await expect(sql).toBeVisible();
-    await expect(sql.locator("tr", { hasText: "Orders 2024" })).toContainText("1200");
-    await expect(sql.locator("tr", { hasText: "Price list" })).toContainText(String(PRICE_LIST_ROWS.length));
+    await expect(sql.getByRole("row").filter({ hasText: "Orders 2024" })).toContainText("1200");
+    await expect(sql.getByRole("row").filter({ hasText: "Price list" })).toContainText(
+      String(PRICE_LIST_ROWS.length),
+    );
+    // Its rows are plain elements: their roles must still make one table for a screen reader.
+    const findings = await new AxeBuilder({ page }).include('[data-testid="search-hit-sql-1"]').analyze();
+    expect(findings.violations.map((v) => v.id)).toEqual([]);
     await sql.getByTestId("sql-query").getByText("The query").click();
     await expect(sql.getByTestId("sql-query")).toContainText("SELECT");
   });

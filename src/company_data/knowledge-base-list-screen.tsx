@@ -22,6 +22,7 @@ import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import { showKnowledgeBaseDialog } from "./knowledge-base-dialog";
 import { createKnowledgeBase, knowledgeBases } from "./knowledge-calls";
 import type { KnowledgeBasePages } from "./knowledge-entry-points";
+import { pageRoot } from "./knowledge-widgets";
 import { fileCountsText, KNOWLEDGE_TOPIC, type KnowledgeBase } from "./records";
 
 export { fileCountsText } from "./records";
@@ -64,10 +65,7 @@ export function KnowledgeBaseListScreen({
   };
 
   return (
-    <Box
-      data-testid="knowledge-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
+    <Box data-testid="knowledge-screen" sx={pageRoot}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           <Typography variant="h6" component="h1">
@@ -112,6 +110,7 @@ function ListBody({
   pull: () => Promise<void>;
   openBase: (base: KnowledgeBase) => void;
 }) {
+  const mayAdd = AppScope.read().hasPermission("knowledge.upload");
   return (
     <ScreenLoadBody
       view={view}
@@ -127,7 +126,11 @@ function ListBody({
           <EmptyStateView
             icon={BookOutlined}
             title="No company data yet"
-            text="Make one for each company and add its files: price lists, contracts, tables (CSV, Excel, JSON, XML, PDF, Word or text). Your PC reads them; then search them, see their statistics as charts, or choose the company data in a chat and the answer comes from those files."
+            text={
+              mayAdd
+                ? "Make one for each company and add its files: price lists, contracts, tables (CSV, Excel, JSON, XML, PDF, Word or text). Your PC reads them; then search them, see their statistics as charts, or choose the company data in a chat and the answer comes from those files."
+                : "You can search and read the company data of this account; making one needs the right to upload files."
+            }
           />
         </Box>
       }
@@ -150,10 +153,10 @@ const KnowledgeBaseRow = memo(function KnowledgeBaseRow({
   base: KnowledgeBase;
   onOpen: (base: KnowledgeBase) => void;
 }) {
-  const waiting = base.waitingCount >= 1;
+  const waiting = (base.waitingCount ?? 0) >= 1;
   const Icon = waiting ? HourglassTopOutlined : BookOutlined;
   const counts = [fileCountsText(base)];
-  if (base.sizeBytes > 0) counts.push(formatBytes(base.sizeBytes));
+  if (base.sizeBytes !== null && base.sizeBytes > 0) counts.push(formatBytes(base.sizeBytes));
   return (
     <Card data-testid={`knowledge-${base.id}`} sx={{ mb: "8px" }}>
       <CardActionArea

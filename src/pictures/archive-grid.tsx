@@ -1,10 +1,12 @@
 // The archive's grid: one plain card per original, in windowed rows that keep their place.
 import Box from "@mui/material/Box";
 import { alpha, type Theme } from "@mui/material/styles";
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import { ThumbnailImage } from "../core/data/thumbnail-image";
 import { AppScope } from "../core/session/app-scope";
 import { formatDateTime } from "../core/ui/format";
+import { plainCardAreaSx } from "../core/ui/plain-card";
+import { MODEL_ICON, PlainIcon } from "../core/ui/plain-icon";
 import { columnsFitting, type GridGeometry, gridGeometryOf, WindowedList } from "../core/ui/windowed-list";
 import { pictureHeroTag } from "./picture-names";
 import { ImageKind, type OriginalImage } from "./records";
@@ -32,29 +34,14 @@ function editsText(versions: number): string {
 
 export interface ArchiveCardProps {
   original: OriginalImage;
-  onTap: () => void;
+  /** Given the card's original; keep it stable, so a card renders again only when its original changes. */
+  onOpen: (original: OriginalImage) => void;
 }
 
 const LAYERS_ICON =
   "m11.99 18.54-7.37-5.73L3 14.07l9 7 9-7-1.63-1.27zM12 16l7.36-5.73L21 9l-9-7-9 7 1.63 1.27zm0-11.47L17.74 9 12 13.47 6.26 9z";
-const MODEL_ICON =
-  "M15 9H9v6h6zm-2 4h-2v-2h2zm8-2V9h-2V7c0-1.1-.9-2-2-2h-2V3h-2v2h-2V3H9v2H7c-1.1 0-2 .9-2 2v2H3v2h2v2H3v2h2v2c0 1.1.9 2 2 2h2v2h2v-2h2v2h2v-2h2c1.1 0 2-.9 2-2v-2h2v-2h-2v-2zm-4 6H7V7h10z";
 const BROKEN_ICON =
   "M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H5v-4.58l.99.99 4-4 4 4 4-3.99L19 12.43zm0-9.41-1.01-1.01-4 4.01-4-4-4 4-.99-1V5h14z";
-
-function PlainIcon({ path, label }: { path: string; label?: string }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      focusable="false"
-      aria-hidden={label === undefined}
-      aria-label={label}
-      role={label ? "img" : undefined}
-    >
-      <path d={path} />
-    </svg>
-  );
-}
 
 const thumbWaiting = (
   <div className="card-muted">
@@ -87,27 +74,7 @@ const gridSx = {
     backgroundColor: "scheme.surfaceContainerLow",
     color: "text.primary",
   },
-  "& .card-area": {
-    flex: "1 1 auto",
-    minHeight: 0,
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "stretch",
-    padding: 0,
-    margin: 0,
-    border: 0,
-    font: "inherit",
-    color: "inherit",
-    textAlign: "left",
-    background: "none",
-    cursor: "pointer",
-    WebkitTapHighlightColor: "transparent",
-    "&:active": { backgroundColor: "rgba(255, 255, 255, 0.08)" },
-    "&:focus-visible": {
-      outline: (t: Theme) => `2px solid ${t.palette.primary.main}`,
-      outlineOffset: "-2px",
-    },
-  },
+  "& .card-area": plainCardAreaSx,
   "& .card-picture": { position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" },
   "& .card-hero": { position: "absolute", inset: 0 },
   "& .card-muted": {
@@ -176,14 +143,14 @@ const gridSx = {
 } as const;
 
 /** The card of one original: its picture, the number of edits, its name, date and model. */
-export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
+export const ArchiveCard = memo(function ArchiveCard({ original, onOpen }: ArchiveCardProps) {
   const state = AppScope.read();
   const data = state.services.data;
   const owner = data.apiClient.tenant ?? state.account?.id ?? null;
   const model = (original.engine ?? "").trim();
   return (
     <div className="archive-card" data-testid={`original-${original.id}`}>
-      <button type="button" className="card-area" onClick={onTap}>
+      <button type="button" className="card-area" onClick={() => onOpen(original)}>
         <div className="card-picture">
           <div className="card-hero" data-hero={pictureHeroTag(original.id)}>
             <ThumbnailImage
@@ -218,7 +185,7 @@ export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
       </button>
     </div>
   );
-}
+});
 
 const gridStyle = { margin: `0 ${GRID_SIDE}px ${GRID_SIDE}px` } as const;
 const originalKey = (original: OriginalImage) => original.id;
@@ -237,7 +204,7 @@ export function ArchiveGrid({
   onOpen: (original: OriginalImage) => void;
 }) {
   const renderCard = useCallback(
-    (original: OriginalImage) => <ArchiveCard original={original} onTap={() => onOpen(original)} />,
+    (original: OriginalImage) => <ArchiveCard original={original} onOpen={onOpen} />,
     [onOpen],
   );
   return (

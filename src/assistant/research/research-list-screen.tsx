@@ -15,7 +15,7 @@ import { NewResearchScreen } from "./new-research-screen";
 import { loadResearchOverview } from "./research-calls";
 import { ResearchDetailScreen } from "./research-details-screen";
 import type { ResearchJob, ResearchOverview } from "./research-records";
-import { ResearchRow, ResearchWorkerBanner } from "./research-widgets";
+import { ResearchRow, ResearchRowsSheet, ResearchWorkerBanner } from "./research-widgets";
 
 export const RESEARCH_POLL_MS = 5000;
 export const RESEARCH_TOPIC = "research";
@@ -105,9 +105,10 @@ function ResearchBody({
   pull: () => Promise<void>;
   openResearch: (job: ResearchJob) => void;
 }) {
+  const mayAsk = AppScope.read().hasPermission("research.ask");
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const renderRow = useCallback(
-    (job: ResearchJob) => <ResearchRow job={job} onTap={() => openResearch(job)} />,
+    (job: ResearchJob) => <ResearchRow job={job} onOpen={openResearch} />,
     [openResearch],
   );
   return (
@@ -129,21 +130,27 @@ function ResearchBody({
           <EmptyStateView
             icon={TravelExploreIcon}
             title="No researches yet"
-            text="Say what you want to find out, and your PC searches the web, reads the pages and writes a report with its sources. You see it here while it is written."
+            text={
+              mayAsk
+                ? "Say what you want to find out, and your PC searches the web, reads the pages and writes a report with its sources. You see it here while it is written."
+                : "You can read the researches of this account; starting one needs the right to ask."
+            }
           />
         </Box>
       }
     >
       {(overview) => (
-        <WindowedList
-          data-testid="research-rows"
-          items={overview.jobs}
-          itemKey={researchKey}
-          renderItem={renderRow}
-          scroller={scroller}
-          gap={ROW_GAP}
-          estimatedRowHeight={96}
-        />
+        <ResearchRowsSheet>
+          <WindowedList
+            data-testid="research-rows"
+            items={overview.jobs}
+            itemKey={researchKey}
+            renderItem={renderRow}
+            scroller={scroller}
+            gap={ROW_GAP}
+            estimatedRowHeight={96}
+          />
+        </ResearchRowsSheet>
       )}
     </ScreenLoadBody>
   );

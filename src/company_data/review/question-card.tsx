@@ -108,12 +108,14 @@ export function QuestionCard({
 
   const countOf = (code: string) => {
     const found = column?.values.find(([value]) => value === code);
-    return found ? String(found[1]) : "—";
+    return found && found[1] !== null ? String(found[1]) : "—";
   };
 
   return (
     <Box data-testid={`review-question-${question.id}`} sx={{ display: "flex", flexDirection: "column" }}>
-      <Typography variant={single ? "subtitle1" : "h6"}>{question.title}</Typography>
+      <Typography variant={single ? "subtitle1" : "h6"} component="h2">
+        {question.title}
+      </Typography>
       <Typography sx={{ mt: "4px", mb: "12px", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
         {question.detail}
       </Typography>
