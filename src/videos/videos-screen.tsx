@@ -1,14 +1,11 @@
 import MovieCreationOutlinedIcon from "@mui/icons-material/MovieCreationOutlined";
 import SystemUpdateAltIcon from "@mui/icons-material/SystemUpdateAlt";
 import VideoLibraryOutlinedIcon from "@mui/icons-material/VideoLibraryOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Fab from "@mui/material/Fab";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
@@ -18,6 +15,7 @@ import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { errorText } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { TabPage, TabPageFab } from "../core/ui/tab-page";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { columnsFitting, WindowedList } from "../core/ui/windowed-list";
@@ -132,20 +130,9 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
     }
   };
 
-  const bar = (
-    <AppBar position="static" elevation={0} color="inherit">
-      <Toolbar>
-        <Typography variant="h6" component="h1">
-          Videos
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-
   if (lacksVideos(state)) {
     return (
-      <Box data-testid="videos-screen" sx={frame}>
-        {bar}
+      <TabPage widgetKey="videos-screen" title="Videos" navigationBar={navigationBar}>
         <EmptyStateView
           widgetKey="videos-server-too-old"
           icon={SystemUpdateAltIcon}
@@ -161,8 +148,7 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
             </Button>
           }
         />
-        {navigationBar}
-      </Box>
+      </TabPage>
     );
   }
 
@@ -170,52 +156,37 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
   const active = overview?.activeCount ?? 0;
   const total = page?.total ?? 0;
   return (
-    <Box data-testid="videos-screen" sx={frame}>
-      {bar}
-      <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} variant="fullWidth">
-        <Tab data-testid="videos-tab-requests" label={active > 0 ? `Requests (${active})` : "Requests"} />
-        <Tab data-testid="videos-tab-library" label={total !== 0 ? `Library (${total})` : "Library"} />
-      </Tabs>
-      <Box
-        sx={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          position: "relative",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <Box hidden={tab !== 0} sx={tabBody}>
-          <RequestsTab loaded={loaded} refresh={refresh} openRequest={(job) => void openRequest(job)} />
-        </Box>
-        <Box hidden={tab !== 1} sx={tabBody}>
-          <LibraryTab loaded={loaded} refresh={refresh} openVideo={openVideo} showMore={showMore} />
-        </Box>
-        {state.hasPermission("videos.create") && (
-          <Fab
-            variant="extended"
-            color="primary"
-            data-testid="new-video"
+    <TabPage
+      widgetKey="videos-screen"
+      title="Videos"
+      navigationBar={navigationBar}
+      below={
+        <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} variant="fullWidth">
+          <Tab data-testid="videos-tab-requests" label={active > 0 ? `Requests (${active})` : "Requests"} />
+          <Tab data-testid="videos-tab-library" label={total !== 0 ? `Library (${total})` : "Library"} />
+        </Tabs>
+      }
+      floating={
+        state.hasPermission("videos.create") && (
+          <TabPageFab
+            widgetKey="new-video"
+            icon={MovieCreationOutlinedIcon}
+            label="New video"
             onClick={() => void newVideo()}
-            sx={{ position: "absolute", right: 16, bottom: 16 }}
-          >
-            <MovieCreationOutlinedIcon sx={{ mr: 1 }} />
-            New video
-          </Fab>
-        )}
+          />
+        )
+      }
+    >
+      <Box hidden={tab !== 0} sx={tabBody}>
+        <RequestsTab loaded={loaded} refresh={refresh} openRequest={(job) => void openRequest(job)} />
       </Box>
-      {navigationBar}
-    </Box>
+      <Box hidden={tab !== 1} sx={tabBody}>
+        <LibraryTab loaded={loaded} refresh={refresh} openVideo={openVideo} showMore={showMore} />
+      </Box>
+    </TabPage>
   );
 }
 
-const frame = {
-  flex: "1 1 auto",
-  height: "100%",
-  minHeight: 0,
-  display: "flex",
-  flexDirection: "column",
-} as const;
 const tabBody = {
   flex: "1 1 auto",
   minHeight: 0,
