@@ -1,11 +1,9 @@
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import TuneIcon from "@mui/icons-material/Tune";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
@@ -16,6 +14,7 @@ import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { errorText, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { TabPage } from "../core/ui/tab-page";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { AutoCommandsScreen } from "./auto-commands-screen";
@@ -114,15 +113,12 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   };
 
   return (
-    <Box
-      data-testid="queue-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: "1 1 0" }}>
-            Queue
-          </Typography>
+    <TabPage
+      widgetKey="queue-screen"
+      title="Queue"
+      navigationBar={bottomBar}
+      actions={
+        <>
           {state.hasPermission("queue.add") && (
             <Tooltip title="New picture">
               <IconButton
@@ -143,11 +139,11 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
               <TuneIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <QueueBody view={view} reload={reload} openJob={(job) => void openJob(job)} />
-      {bottomBar}
-    </Box>
+    </TabPage>
   );
 }
 
