@@ -13,8 +13,8 @@ import { formatBytes } from "../core/ui/format";
 import { lineClamp } from "../core/ui/line-clamp";
 import { showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
+import { PageFab, PageFrame } from "../core/ui/page-frame";
 import { ScreenLoadBody } from "../core/ui/screen-load-body";
-import { TabPage, TabPageFab } from "../core/ui/tab-page";
 import { type ScreenLoadView, useScreenLoad } from "../core/ui/use-screen-load";
 import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import { showKnowledgeBaseDialog } from "./knowledge-base-dialog";
@@ -62,13 +62,13 @@ export function KnowledgeBaseListScreen({
   };
 
   return (
-    <TabPage
+    <PageFrame
       widgetKey="knowledge-screen"
       title="Company data"
       navigationBar={navigationBar}
       floating={
         state.hasPermission("knowledge.upload") && (
-          <TabPageFab
+          <PageFab
             widgetKey="new-knowledge"
             icon={LibraryAddOutlined}
             label="New company data"
@@ -78,7 +78,7 @@ export function KnowledgeBaseListScreen({
       }
     >
       <ListBody view={view} pull={pull} openBase={(base) => void openBase(base)} />
-    </TabPage>
+    </PageFrame>
   );
 }
 

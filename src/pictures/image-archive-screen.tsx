@@ -13,8 +13,8 @@ import { SettingsScreen } from "../core/session/settings-screen";
 import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { errorText, type SnackAction, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useBackClose, useNavigator } from "../core/ui/navigator";
+import { PageFab, PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
-import { TabPage, TabPageFab } from "../core/ui/tab-page";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { keptScrollTop } from "../core/ui/windowed-list";
@@ -90,7 +90,7 @@ const ArchiveFab = memo(function ArchiveFab({
 }) {
   if (!canQueue && !canUpload) return null;
   return (
-    <TabPageFab
+    <PageFab
       widgetKey={canQueue ? "new-picture" : "upload-original"}
       icon={canQueue ? AutoAwesomeIcon : AddPhotoAlternateOutlinedIcon}
       label={canQueue ? "New picture" : "Upload"}
@@ -324,7 +324,7 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   }
 
   return (
-    <TabPage
+    <PageFrame
       widgetKey="image-archive"
       bar={
         <ArchiveTopBar
@@ -350,7 +350,7 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       <PullToRefresh onRefresh={handlers.pull} scrollRef={setScroller} widgetKey="archive-scroll">
         {body}
       </PullToRefresh>
-    </TabPage>
+    </PageFrame>
   );
 }
 

@@ -13,8 +13,8 @@ import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { errorText, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
+import { PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
-import { TabPage } from "../core/ui/tab-page";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { AutoCommandsScreen } from "./auto-commands-screen";
@@ -113,7 +113,7 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   };
 
   return (
-    <TabPage
+    <PageFrame
       widgetKey="queue-screen"
       title="Queue"
       navigationBar={bottomBar}
@@ -143,7 +143,7 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
       }
     >
       <QueueBody view={view} reload={reload} openJob={(job) => void openJob(job)} />
-    </TabPage>
+    </PageFrame>
   );
 }
 

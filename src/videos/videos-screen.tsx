@@ -14,8 +14,8 @@ import type { AppState } from "../core/session/app-state";
 import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { errorText } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
+import { PageFab, PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
-import { TabPage, TabPageFab } from "../core/ui/tab-page";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { columnsFitting, WindowedList } from "../core/ui/windowed-list";
@@ -132,7 +132,7 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
 
   if (lacksVideos(state)) {
     return (
-      <TabPage widgetKey="videos-screen" title="Videos" navigationBar={navigationBar}>
+      <PageFrame widgetKey="videos-screen" title="Videos" navigationBar={navigationBar}>
         <EmptyStateView
           widgetKey="videos-server-too-old"
           icon={SystemUpdateAltIcon}
@@ -148,7 +148,7 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
             </Button>
           }
         />
-      </TabPage>
+      </PageFrame>
     );
   }
 
@@ -156,7 +156,7 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
   const active = overview?.activeCount ?? 0;
   const total = page?.total ?? 0;
   return (
-    <TabPage
+    <PageFrame
       widgetKey="videos-screen"
       title="Videos"
       navigationBar={navigationBar}
@@ -168,7 +168,7 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
       }
       floating={
         state.hasPermission("videos.create") && (
-          <TabPageFab
+          <PageFab
             widgetKey="new-video"
             icon={MovieCreationOutlinedIcon}
             label="New video"
@@ -183,7 +183,7 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
       <Box hidden={tab !== 1} sx={tabBody}>
         <LibraryTab loaded={loaded} refresh={refresh} openVideo={openVideo} showMore={showMore} />
       </Box>
-    </TabPage>
+    </PageFrame>
   );
 }
 

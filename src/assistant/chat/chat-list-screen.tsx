@@ -22,9 +22,9 @@ import { PcBanner } from "../../core/ui/job-status";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator } from "../../core/ui/navigator";
+import { PageFab, PageFrame } from "../../core/ui/page-frame";
 import { countText } from "../../core/ui/plural";
 import { ScreenLoadBody } from "../../core/ui/screen-load-body";
-import { TabPage, TabPageFab } from "../../core/ui/tab-page";
 import { useLongPress } from "../../core/ui/use-long-press";
 import { useScreenLoad } from "../../core/ui/use-screen-load";
 import { WindowedList } from "../../core/ui/windowed-list";
@@ -219,13 +219,13 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
   );
 
   return (
-    <TabPage
+    <PageFrame
       widgetKey="chat-list-screen"
       title="Chat"
       navigationBar={navigationBar}
       floating={
         state.hasPermission("chat.ask") && (
-          <TabPageFab
+          <PageFab
             widgetKey="new-chat"
             icon={AddCommentOutlinedIcon}
             label="New chat"
@@ -270,6 +270,6 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
           />
         )}
       </ScreenLoadBody>
-    </TabPage>
+    </PageFrame>
   );
 }

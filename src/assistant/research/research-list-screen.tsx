@@ -4,8 +4,8 @@ import { type ReactNode, useCallback, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { useNavigator } from "../../core/ui/navigator";
+import { PageFab, PageFrame } from "../../core/ui/page-frame";
 import { ScreenLoadBody } from "../../core/ui/screen-load-body";
-import { TabPage, TabPageFab } from "../../core/ui/tab-page";
 import { type ScreenLoadView, useScreenLoad } from "../../core/ui/use-screen-load";
 import { WindowedList } from "../../core/ui/windowed-list";
 import { NewResearchScreen } from "./new-research-screen";
@@ -54,13 +54,13 @@ export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchLis
   };
 
   return (
-    <TabPage
+    <PageFrame
       widgetKey="research-screen"
       title="Research"
       navigationBar={navigationBar}
       floating={
         state.hasPermission("research.ask") && (
-          <TabPageFab
+          <PageFab
             widgetKey="new-research"
             icon={TravelExploreIcon}
             label="New research"
@@ -70,7 +70,7 @@ export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchLis
       }
     >
       <ResearchBody view={view} pull={pull} openResearch={openRow} />
-    </TabPage>
+    </PageFrame>
   );
 }
 

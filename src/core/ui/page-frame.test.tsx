@@ -1,8 +1,8 @@
 import AddIcon from "@mui/icons-material/Add";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorController } from "./navigator";
-import { TabPage, TabPageFab } from "./tab-page";
+import { PageFab, PageFrame } from "./page-frame";
 
 afterEach(cleanup);
 
@@ -10,19 +10,19 @@ function renderTab(page: React.ReactNode) {
   return render(<Navigator controller={new NavigatorController()}>{page}</Navigator>);
 }
 
-describe("TabPage", () => {
+describe("PageFrame", () => {
   it("holds one h1 cut to one line, no back arrow, the content with its floating action, then the bar", () => {
     const create = vi.fn();
     renderTab(
-      <TabPage
+      <PageFrame
         widgetKey="tab"
         title="A title long enough to be cut where the phone ends"
         actions={<button type="button">Filter</button>}
-        floating={<TabPageFab widgetKey="new-thing" icon={AddIcon} label="New thing" onClick={create} />}
+        floating={<PageFab widgetKey="new-thing" icon={AddIcon} label="New thing" onClick={create} />}
         navigationBar={<nav data-testid="bottom-bar" />}
       >
         <p data-testid="content">rows</p>
-      </TabPage>,
+      </PageFrame>,
     );
     const headings = screen.getAllByRole("heading");
     expect(headings).toHaveLength(1);
@@ -42,14 +42,14 @@ describe("TabPage", () => {
 
   it("shows a bar of the page's own in place of the title bar, and what goes below it", () => {
     renderTab(
-      <TabPage
+      <PageFrame
         widgetKey="tab"
         bar={<header data-testid="own-bar" />}
         below={<div data-testid="tabs" />}
         navigationBar={null}
       >
         <p>rows</p>
-      </TabPage>,
+      </PageFrame>,
     );
     expect(screen.queryByRole("heading")).toBeNull();
     const page = screen.getByTestId("tab");
@@ -58,5 +58,41 @@ describe("TabPage", () => {
       "tabs",
       null,
     ]);
+  });
+
+  it("on a pushed page, shows the back arrow, which closes the page or does what the page asks", async () => {
+    const nav = new NavigatorController();
+    render(
+      <Navigator controller={nav}>
+        <p>home</p>
+      </Navigator>,
+    );
+    const save = vi.fn();
+    let closed = false;
+    act(() => {
+      void nav
+        .push(
+          <PageFrame widgetKey="detail" title="שלום" titleKey="detail-title" titleDir="rtl">
+            <p>rows</p>
+          </PageFrame>,
+        )
+        .then(() => {
+          closed = true;
+        });
+    });
+    expect(await screen.findByTestId("detail-title")).toHaveAttribute("dir", "rtl");
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(closed).toBe(true));
+
+    act(() => {
+      void nav.push(
+        <PageFrame widgetKey="editor" title="Editor" onBack={save}>
+          <p>form</p>
+        </PageFrame>,
+      );
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Back" }));
+    expect(save).toHaveBeenCalledOnce();
+    expect(screen.getByTestId("editor")).toBeInTheDocument();
   });
 });
