@@ -11,7 +11,7 @@ type FrameBarProps = Omit<PageBarProps, "position" | "noWrap" | "children"> & { 
 
 export type PageFrameProps = PageFrameTop & {
   /** The test id of the page's outer box. */
-  widgetKey: string;
+  widgetKey?: string;
   /** Between the bar and the content, outside the content's scrolling. */
   below?: ReactNode;
   /** The floating action, laid over the content's lower end (a `PageFab`). */
