@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
-import { createServer, defineConfig, loadEnv, type Plugin } from "vite";
+import { createServer, defineConfig, loadEnv, type Plugin, type Rollup } from "vite";
+import { precompress } from "./scripts/precompress";
 
 /** The element that holds the first screen until the app takes over. */
 const SHELL_ID = "boot";
@@ -38,9 +39,10 @@ const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="[^"]+">\s*/g
 
 /**
  * The app's code is asked for once the shell has been drawn: it is not needed to show it. A page
- * opened in the background draws no frame, so a timer loads it there.
+ * opened in the background draws no frame, so a timer loads it there. With a kept sign-in there is no
+ * shell to draw: the app's code and the signed-in shell's are asked for at once, side by side.
  */
-function afterFirstFrame(src: string): string {
+function afterFirstFrame(src: string, signedIn: readonly string[]): string {
   return `<script>(function () {
   var loaded = false;
   function load() {
@@ -52,9 +54,38 @@ function afterFirstFrame(src: string): string {
     script.src = ${JSON.stringify(src)};
     document.head.appendChild(script);
   }
+  var kept = false;
+  try { kept = window.localStorage.getItem("kept_sign_in") === "1"; } catch (error) {}
+  if (kept) {
+    ${JSON.stringify(signedIn)}.forEach(function (href) {
+      var link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.crossOrigin = "";
+      link.href = href;
+      document.head.appendChild(link);
+    });
+    load();
+    return;
+  }
   requestAnimationFrame(function () { setTimeout(load, 0); });
   setTimeout(load, 1000);
 })();</script>`;
+}
+
+/** The signed-in shell's chunk and the chunks it imports, as page paths. */
+function signedInChunks(bundle: Rollup.OutputBundle | undefined): string[] {
+  if (!bundle) return [];
+  const home = Object.values(bundle).find(
+    (item): item is Rollup.OutputChunk =>
+      item.type === "chunk" && (item.facadeModuleId ?? "").endsWith("/src/app/home-screen.tsx"),
+  );
+  if (!home) return [];
+  // The entry is asked for by its own script.
+  const shared = home.imports.filter((file) => {
+    const item = bundle[file];
+    return !(item?.type === "chunk" && item.isEntry);
+  });
+  return [home.fileName, ...shared].map((file) => `/${file}`);
 }
 
 /** The rendered screen without test ids but the fields', its server link marked for the shell script. */
@@ -74,7 +105,7 @@ export function signInShell(defaultServer: string): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      async handler(html) {
+      async handler(html, context) {
         const server = await createServer({
           configFile: false,
           logLevel: "warn",
@@ -98,22 +129,33 @@ export function signInShell(defaultServer: string): Plugin {
           .replace(MODULE_PRELOAD, "")
           .replace(
             '<div id="root"></div>',
-            `<div id="root"></div><div id="${SHELL_ID}">${shellMarkup(rendered)}</div><script>${SHELL_SCRIPT}</script>${afterFirstFrame(script[1])}`,
+            `<div id="root"></div><div id="${SHELL_ID}">${shellMarkup(rendered)}</div><script>${SHELL_SCRIPT}</script>${afterFirstFrame(script[1], signedInChunks(context.bundle))}`,
           );
       },
     },
   };
 }
 
+/** Writes Brotli and gzip copies of the built code, styles, page and JSON, served by scripts/serve-static.ts. */
+function precompressed(outDir: string): Plugin {
+  return {
+    name: "corvale-precompress",
+    apply: "build",
+    closeBundle: { order: "post", sequential: true, handler: () => precompress(outDir) },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
+  const outDir = process.env.CORVALE_OUT_DIR ?? "dist";
   // The server a new install talks to; `npm start` and the end-to-end tests point it at the local API.
   const defaultServer =
     process.env.VITE_CORVALE_DEFAULT_SERVER || env.VITE_CORVALE_DEFAULT_SERVER || "https://api.corvale.com";
   return {
-    plugins: [react(), signInShell(defaultServer)],
+    plugins: [react(), signInShell(defaultServer), precompressed(outDir)],
     define: { __DEFAULT_SERVER__: JSON.stringify(defaultServer) },
-    build: { outDir: process.env.CORVALE_OUT_DIR ?? "dist", emptyOutDir: true, sourcemap: false },
+    // The benchmarks ask for maps beside the code (the page never loads them) to name what a profile spends.
+    build: { outDir, emptyOutDir: true, sourcemap: process.env.CORVALE_SOURCEMAP === "1" ? "hidden" : false },
     server: { host: "127.0.0.1", port: 5173, strictPort: true },
     preview: { host: "127.0.0.1", port: 5173 },
   };

@@ -1,6 +1,7 @@
 import { chromium } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
 import { chromiumPath } from "../e2e/chromium";
+import { reportList } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -163,6 +164,12 @@ export async function runArchiveBench(ctx: { apiUrl: string; appUrl: string }): 
       `    longest task: ${figures.longTasks === 0 ? "none over 50 ms" : `${figures.longestTask.toFixed(0)} ms`} ` +
         `(${figures.longTasks} tasks over 50 ms); longest gap between frames: ${figures.longestFrameGap.toFixed(0)} ms`,
     );
+    reportList({
+      list: `archive of ${total} originals, scrolled to the end`,
+      longest: figures.longestTask,
+      count: figures.longTasks,
+      gap: figures.longestFrameGap,
+    });
     console.log(
       `    DOM at the end: ${figures.domNodes} nodes, ${figures.cardsInDom} cards of ${figures.nodesPerCard} nodes each`,
     );

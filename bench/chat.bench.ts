@@ -1,6 +1,7 @@
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
 import { chromiumPath } from "../e2e/chromium";
+import { reportList, takeFrameGap, watchFrameGaps } from "./phone-kit";
 
 // Figures only: nothing here fails on a time.
 
@@ -35,6 +36,7 @@ async function phonePage(context: BrowserContext, apiUrl: string): Promise<Page>
       // No long-task timing in this browser.
     }
   }, apiUrl);
+  await context.addInitScript(watchFrameGaps);
   return context.newPage();
 }
 
@@ -107,6 +109,7 @@ async function openLongChat(appUrl: string): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await resetLongTasks(page);
+    await takeFrameGap(page);
     const started = Date.now();
     await page.getByTestId(`chat-${id}`).filter({ visible: true }).locator(".MuiCardActionArea-root").click();
     const last = page.locator('[data-role="assistant"]').filter({ visible: true }).last();
@@ -142,10 +145,12 @@ async function openLongChat(appUrl: string): Promise<void> {
       };
     }, TURNS * 2);
     const opening = await longTasks(page);
+    const openingGap = await takeFrameGap(page);
     const nodesOpen = await page.evaluate(() => document.getElementsByTagName("*").length);
     await resetLongTasks(page);
     const scrolled = await page.evaluate(scrollToTop);
     const scrolling = await longTasks(page);
+    const scrollingGap = await takeFrameGap(page);
     console.log(
       `  a conversation of ${TURNS} turns (${TURNS * 2} bubbles), phone viewport, 4x CPU throttling:`,
     );
@@ -157,6 +162,12 @@ async function openLongChat(appUrl: string): Promise<void> {
     console.log(
       `    scrolled to the top in ${scrolled.steps} screens; longest task: ${taskText(scrolling)} (target: none over 50 ms)`,
     );
+    reportList({ list: `conversation of ${TURNS} turns, opening`, ...opening, gap: openingGap });
+    reportList({
+      list: `conversation of ${TURNS} turns, scrolled to the top`,
+      ...scrolling,
+      gap: scrollingGap,
+    });
     console.log(
       `    DOM nodes: ${nodesOpen} when opened, at most ${scrolled.domNodes} while scrolling; ` +
         `at most ${scrolled.mountedMost} bubbles mounted`,

@@ -8,6 +8,7 @@ import { build } from "vite";
 import { startCorvaleApi } from "../dev-server/index";
 import { chromiumPath } from "../e2e/chromium";
 import { serveStatic } from "../scripts/serve-static";
+import { defineThumbnailsCheck, median, profileNamed, startProfile } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -16,12 +17,6 @@ const BARE_OUT = ".bench-build/bare-page";
 const APP_OUT = ".bench-build";
 const PASSWORD = process.env.CORVALE_DEMO_PASSWORD ?? "corvale-demo";
 const KB = 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** The naive page: stock MUI parts in one chunk, the app's React and MUI versions. */
 async function buildBarePage(): Promise<void> {
@@ -96,36 +91,41 @@ async function measureFirstField(browser: Browser, url: string): Promise<FirstFi
 
 /** In the page: from the tap on "Sign in" to the frame in which the archive's visible thumbnails are drawn. */
 function watchSignInToArchive(): void {
-  const seen = window as unknown as { benchTap?: number; benchArchive?: { ms: number; shell: boolean } };
+  const seen = window as unknown as {
+    benchTap?: number;
+    benchTapBytes?: number;
+    benchArchive?: { ms: number; shell: boolean; bytesBeforeTap: number; bytesBeforeThumbnails: number };
+  };
+  /** Bytes over the wire for the page and everything it fetched until then. */
+  const bytesUntil = (ms: number) =>
+    (
+      [
+        ...performance.getEntriesByType("navigation"),
+        ...performance.getEntriesByType("resource"),
+      ] as PerformanceResourceTiming[]
+    )
+      .filter((entry) => entry.responseEnd <= ms)
+      .reduce((sum, entry) => sum + entry.transferSize, 0);
   document.addEventListener(
     "click",
     (event) => {
       const target = event.target as Element | null;
       if (seen.benchTap !== undefined || !target?.closest('[data-testid="sign-in-button"]')) return;
       seen.benchTap = performance.now();
+      seen.benchTapBytes = bytesUntil(seen.benchTap);
       const shellFetched = performance
         .getEntriesByType("resource")
         .some((entry) => /home-screen-[^/]*\.js$/.test(entry.name));
       const check = () => {
-        const scroller = [...document.querySelectorAll<HTMLElement>('[data-testid="archive-scroll"]')].find(
-          (element) => element.getClientRects().length > 0,
-        );
-        const view = scroller?.getBoundingClientRect();
-        const cards = scroller
-          ? [...scroller.querySelectorAll<HTMLElement>('[data-testid^="original-"]')]
-          : [];
-        const visible = cards.filter((card) => {
-          const rect = card.getBoundingClientRect();
-          return view !== undefined && rect.bottom > view.top && rect.top < view.bottom;
-        });
-        const drawn =
-          visible.length > 0 &&
-          visible.every((card) => {
-            const image = card.querySelector("img");
-            return image?.complete && image.naturalWidth > 0 && image.style.display !== "none";
-          });
+        const drawn = (window as unknown as { benchThumbnailsDrawn: () => boolean }).benchThumbnailsDrawn();
         if (drawn) {
-          seen.benchArchive = { ms: performance.now() - (seen.benchTap ?? 0), shell: shellFetched };
+          const now = performance.now();
+          seen.benchArchive = {
+            ms: now - (seen.benchTap ?? 0),
+            shell: shellFetched,
+            bytesBeforeTap: seen.benchTapBytes ?? 0,
+            bytesBeforeThumbnails: bytesUntil(now),
+          };
           if ((window as unknown as { benchDebug?: boolean }).benchDebug) {
             const tap = seen.benchTap ?? 0;
             (seen as unknown as { benchTimeline: string[] }).benchTimeline = performance
@@ -147,7 +147,14 @@ function watchSignInToArchive(): void {
   );
 }
 
-async function measureSignIn(browser: Browser, appUrl: string, apiUrl: string) {
+interface SignInRun {
+  ms: number;
+  shell: boolean;
+  bytesBeforeTap: number;
+  bytesBeforeThumbnails: number;
+}
+
+async function measureSignIn(browser: Browser, appUrl: string, apiUrl: string, profile = false) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -159,6 +166,7 @@ async function measureSignIn(browser: Browser, appUrl: string, apiUrl: string) {
       (globalThis as unknown as { __name: (fn: unknown) => unknown }).__name = (fn) => fn;
       localStorage.setItem("api_url", server);
     }, apiUrl);
+    await context.addInitScript(defineThumbnailsCheck);
     await context.addInitScript(watchSignInToArchive);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -170,13 +178,15 @@ async function measureSignIn(browser: Browser, appUrl: string, apiUrl: string) {
     await page.waitForFunction(() => !document.getElementById("boot"));
     const lock = page.getByTestId("use-fingerprint");
     if ((await lock.count()) > 0 && (await lock.isChecked())) await lock.click();
+    const stop = profile ? await startProfile(cdp) : null;
     await page.getByTestId("sign-in-button").click();
     const handle = await page.waitForFunction(
       () => (window as unknown as { benchArchive?: unknown }).benchArchive,
       null,
       { timeout: 60_000 },
     );
-    return (await handle.jsonValue()) as { ms: number; shell: boolean };
+    await stop?.("sign-in");
+    return (await handle.jsonValue()) as SignInRun;
   } finally {
     await context.close();
   }
@@ -185,6 +195,8 @@ async function measureSignIn(browser: Browser, appUrl: string, apiUrl: string) {
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 
 /** The first screen against a bare stock-MUI page, and the sign-in tap to the first archive page, at 4x CPU. */
+export const profileNames = ["sign-in"];
+
 export async function runFirstScreenBench(ctx: { appUrl: string }): Promise<void> {
   await buildBarePage();
   const bare = await serveStatic(BARE_OUT, 0);
@@ -213,14 +225,20 @@ export async function runFirstScreenBench(ctx: { appUrl: string }): Promise<void
         `ratio ${(appMs / bareMs).toFixed(2)} (target at most 0.80); ` +
         `app ${appRuns.map((run) => run.ms.toFixed(0)).join(", ")} ms; bare ${bareRuns.map((run) => run.ms.toFixed(0)).join(", ")} ms`,
     );
-    const signIns: { ms: number; shell: boolean }[] = [];
+    const signIns: SignInRun[] = [];
     for (let i = 0; i < Math.max(3, Math.min(RUNS, 5)); i++)
       signIns.push(await measureSignIn(browser, ctx.appUrl, api.url));
+    if (profileNamed("sign-in")) await measureSignIn(browser, ctx.appUrl, api.url, true);
     console.log(
       `    sign-in tap to the home screen with the first archive page's thumbnails drawn: median ` +
         `${median(signIns.map((run) => run.ms)).toFixed(0)} ms (target at most 600 ms); ` +
         `${signIns.map((run) => run.ms.toFixed(0)).join(", ")} ms; signed-in shell fetched before the tap in ` +
         `${signIns.filter((run) => run.shell).length} of ${signIns.length} runs`,
+    );
+    console.log(
+      `    bytes over the wire (compressed as served) before the tap: median ` +
+        `${kb(median(signIns.map((run) => run.bytesBeforeTap)))} (target at most 250 KB); ` +
+        `before the first thumbnails: median ${kb(median(signIns.map((run) => run.bytesBeforeThumbnails)))}`,
     );
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 import { startCorvaleApi } from "../dev-server/index";
-import { launchChromium, phoneContext, signIn } from "./phone-kit";
+import { launchChromium, longTasks, phoneContext, reportList, resetLongTasks, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -96,7 +96,7 @@ export async function runKnowledgeBench(ctx: { appUrl: string }): Promise<void> 
   const browser = await launchChromium();
   try {
     const baseId = await api.control.seedKnowledgeFiles({ username: "admin", count: FILES, busy: BUSY });
-    const context = await phoneContext(browser, { apiUrl: api.url });
+    const context = await phoneContext(browser, { apiUrl: api.url, watchLongTasks: true });
     await context.addInitScript(instrument);
     const page = await context.newPage();
     await signIn(page, ctx.appUrl, "admin");
@@ -108,6 +108,7 @@ export async function runKnowledgeBench(ctx: { appUrl: string }): Promise<void> 
     await page.evaluate(() => {
       (window as unknown as { bench: { longest: number } }).bench.longest = 0;
     });
+    await resetLongTasks(page);
     await row.click();
     await page.getByTestId("knowledge-files").filter({ visible: true }).waitFor({ timeout: 60_000 });
     // Busy files keep the screen reading the set every 2 s.
@@ -130,12 +131,14 @@ export async function runKnowledgeBench(ctx: { appUrl: string }): Promise<void> 
         rowsInDom: document.querySelectorAll('[data-testid^="doc-menu-"]').length,
       };
     });
+    const tasks = await longTasks(page);
     const [first, ...reloads] = figures.answerToPaint;
     console.log(`  one set of ${FILES} files, ${BUSY} not read yet, 4x CPU throttling:`);
     console.log(
       `  detail answer to paint: first ${first.toFixed(0)} ms; reloads median ${median(reloads).toFixed(0)} ms, worst ${Math.max(...reloads).toFixed(0)} ms (target: median under 100 ms)`,
     );
     console.log(`  longest task: ${figures.longestTask.toFixed(0)} ms (target: under 50 ms)`);
+    reportList({ list: `company data set of ${FILES} files, opening and ${RELOADS} reloads`, ...tasks });
     console.log(`  DOM nodes: ${figures.domNodes}, file rows mounted: ${figures.rowsInDom} of ${FILES}`);
     console.log(
       `  rows rendered per commit: first ${figures.rowsRendered[0]}, reloads ${figures.rowsRendered.slice(1).join(", ")} (unchanged rows should not render)`,

@@ -1,6 +1,7 @@
 import { chromium, type Page } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
 import { chromiumPath } from "../e2e/chromium";
+import { reportList, takeFrameGap, watchFrameGaps } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -76,7 +77,7 @@ function scrollList(): Promise<{ rowsInDom: number; longestFrameGap: number; ste
       }
       rowsInDom = Math.max(
         rowsInDom,
-        scroller.querySelectorAll('[data-testid^="research-"][class*="MuiCard"]').length,
+        scroller.querySelectorAll('.research-row[data-testid^="research-"]').length,
       );
     }
     return { rowsInDom, longestFrameGap, steps };
@@ -113,6 +114,7 @@ export async function runResearchBench(ctx: { appUrl: string }): Promise<void> {
       localStorage.setItem("api_url", serverUrl);
     }, api.url);
     await context.addInitScript(watchLongTasks);
+    await context.addInitScript(watchFrameGaps);
     const page = await context.newPage();
     let overviewBytes = 0;
     page.on("response", async (response) => {
@@ -131,11 +133,13 @@ export async function runResearchBench(ctx: { appUrl: string }): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
     await resetLongTasks(page);
+    await takeFrameGap(page);
     const tapped = Date.now();
     await page.getByTestId("nav-research").click();
     await page.getByTestId(`research-${growing}`).filter({ visible: true }).waitFor({ timeout: 60_000 });
     const shownAfter = Date.now() - tapped;
     const opening = await longTasks(page);
+    const openingGap = await takeFrameGap(page);
     const total = FINISHED + 9;
     console.log(
       `  Research tab with ${total} researches (overview answer ${(overviewBytes / 1024).toFixed(0)} KB):`,
@@ -147,6 +151,12 @@ export async function runResearchBench(ctx: { appUrl: string }): Promise<void> {
     await resetLongTasks(page);
     const scrolled = await page.evaluate(scrollList);
     const scrolling = await longTasks(page);
+    reportList({ list: `research list of ${total}, opening`, ...opening, gap: openingGap });
+    reportList({
+      list: `research list of ${total}, scrolled to the end`,
+      ...scrolling,
+      gap: scrolled.longestFrameGap,
+    });
     console.log(
       `    scrolled to the end in ${scrolled.steps} screens: at most ${scrolled.rowsInDom} rows in the page ` +
         `(target: well under ${total}); longest frame gap ${scrolled.longestFrameGap.toFixed(0)} ms; long tasks ${scrolling.count}, ` +

@@ -1,5 +1,5 @@
 import { startCorvaleApi } from "../dev-server/index";
-import { launchChromium, phoneContext, signIn } from "./phone-kit";
+import { launchChromium, longTasks, phoneContext, reportList, resetLongTasks, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -42,7 +42,7 @@ export async function runReviewBench(ctx: { appUrl: string }): Promise<void> {
       count: TABLES,
       columns: COLUMNS,
     });
-    const context = await phoneContext(browser, { apiUrl: api.url });
+    const context = await phoneContext(browser, { apiUrl: api.url, watchLongTasks: true });
     const page = await context.newPage();
     await signIn(page, ctx.appUrl, "admin");
     await page.getByTestId("nav-knowledge").click();
@@ -63,11 +63,14 @@ export async function runReviewBench(ctx: { appUrl: string }): Promise<void> {
       '[data-testid="review-filter-all"]',
     ] as const);
     const listNodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+    await resetLongTasks(page);
     const table = await page.evaluate(tapToPaint, [
       '[data-testid="review-column-col_149"]',
       '[data-testid="review-table-t_0000"]',
     ] as const);
     const pageNodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const tableTasks = await longTasks(page);
     console.log(`  a copy of ${TABLES} tables, one of ${COLUMNS} columns, 4x CPU throttling:`);
     console.log(
       `  chip tap to painted list: ${chip.toFixed(0)} ms (target: under 100 ms); DOM nodes ${listNodes}`,
@@ -75,6 +78,7 @@ export async function runReviewBench(ctx: { appUrl: string }): Promise<void> {
     console.log(
       `  table tap to painted page: ${table.toFixed(0)} ms (target: under 100 ms); DOM nodes ${pageNodes}`,
     );
+    reportList({ list: `review's table page of ${COLUMNS} columns, tap to page`, ...tableTasks });
     await context.close();
   } finally {
     await browser.close();

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { startCorvaleApi } from "../dev-server/index";
-import { launchChromium, longTasks, phoneContext, resetLongTasks, signIn } from "./phone-kit";
+import { launchChromium, longTasks, phoneContext, reportList, resetLongTasks, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -36,7 +36,7 @@ export async function runSearchBench(ctx: { appUrl: string }): Promise<void> {
     const tasks = await longTasks(page);
     const dom = await page.evaluate(() => ({
       nodes: document.getElementsByTagName("*").length,
-      rows: document.querySelectorAll('[data-testid="search-hit-sql-1"] tbody tr').length,
+      rows: document.querySelectorAll('[data-testid="search-hit-sql-1"] .sql-body [role="row"]').length,
       more: document
         .querySelector('[data-testid="search-hit-sql-1"]')
         ?.textContent?.match(/and (\d+) more rows/)?.[1],
@@ -51,6 +51,7 @@ export async function runSearchBench(ctx: { appUrl: string }): Promise<void> {
       `    longest task from the tap to the drawn result: ${tasks.count === 0 ? "none over 50 ms" : `${tasks.longest.toFixed(0)} ms`} ` +
         `(${tasks.count} over 50 ms; target none over 100 ms); result drawn ${drawnMs} ms after the tap (PC steps of 100 ms)`,
     );
+    reportList({ list: `search answer on ${ORDER_ROWS} order rows, tap to result`, ...tasks });
     console.log(`    DOM nodes with the result on screen: ${dom.nodes}`);
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 import { startCorvaleApi } from "../dev-server/index";
-import { launchChromium, phoneContext, signIn } from "./phone-kit";
+import { launchChromium, phoneContext, reportList, signIn } from "./phone-kit";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -127,6 +127,12 @@ export async function runVideoLibraryBench(ctx: { apiUrl: string; appUrl: string
         `${figures.longTasks === 0 ? "none over 50 ms" : `${figures.longestTask.toFixed(0)} ms`} ` +
         `(${figures.longTasks} tasks over 50 ms; target: none over ${TARGET_MS} ms); longest gap between frames: ${figures.longestFrameGap.toFixed(0)} ms`,
     );
+    reportList({
+      list: `video library of ${VIDEOS}, scrolled to the end`,
+      longest: figures.longestTask,
+      count: figures.longTasks,
+      gap: figures.longestFrameGap,
+    });
     console.log(`    DOM at the end: ${figures.domNodes} nodes, ${figures.tilesInDom} tiles mounted`);
     console.log(
       `    poster requests in all: ${posterRequests - before} for ${figures.seen.length} tiles that came on screen ` +

@@ -58,7 +58,8 @@ test.describe("the first screen before the app has started", () => {
     await page.getByTestId("sign-in-button").click();
     await expect(page.getByTestId("home-screen")).toBeVisible();
     const release = await holdAppCode(page);
-    await page.reload();
+    // The code is asked for at once with a kept sign-in, so the held code holds the load event too.
+    await page.reload({ waitUntil: "domcontentloaded" });
     await expect(shell(page)).toHaveCount(0);
     release();
     await expect(page.getByTestId("home-screen")).toBeVisible();

@@ -1,3 +1,4 @@
+import { connect, createServer, type Server, type Socket } from "node:net";
 import type { Page, Route } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
 import { buildHarnessScript, openHarnessPage } from "./harness-page";
@@ -190,5 +191,69 @@ test.describe("offline", () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await expect(shown(page, "data-of-me")).toBeVisible();
+  });
+});
+
+/** A stand-in for the server's address that can go down and come back on the same port, as a restart does. */
+class RestartingAddress {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(private readonly target: URL) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async up(): Promise<void> {
+    const server = createServer((socket) => {
+      const upstream = connect(Number(this.target.port), this.target.hostname);
+      for (const end of [socket, upstream]) {
+        this.sockets.add(end);
+        end.on("close", () => this.sockets.delete(end));
+        end.on("error", () => {
+          socket.destroy();
+          upstream.destroy();
+        });
+      }
+      socket.pipe(upstream).pipe(socket);
+    });
+    await new Promise<void>((ok) => server.listen(this.port, "127.0.0.1", () => ok()));
+    this.port = (server.address() as { port: number }).port;
+    this.server = server;
+  }
+
+  async down(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const socket of this.sockets) socket.destroy();
+    if (server) await new Promise<void>((ok) => server.close(() => ok()));
+  }
+}
+
+test.describe("the start-up screen", () => {
+  test("comes back by itself after the server restarts, with one refresh once it is up", async ({
+    page,
+    context,
+    servers,
+  }) => {
+    const address = new RestartingAddress(new URL(servers.apiUrl));
+    await address.up();
+    try {
+      await context.grantPermissions(["local-network-access"]).catch(() => undefined);
+      await context.addInitScript((url) => localStorage.setItem("api_url", url), address.url);
+      await openSignedIn(page, "ana");
+      await address.down();
+      await page.reload();
+      await expect(page.getByTestId("resume-retry")).toBeVisible();
+      await servers.control("clearRequests");
+      await address.up();
+      // No tap, no online event, no return to the app: the screen's own tries find the server again.
+      await expect(shown(page, "data-of-me")).toBeVisible({ timeout: 45_000 });
+      expect(await requests(servers, REFRESH)).toHaveLength(1);
+    } finally {
+      await address.down();
+    }
   });
 });

@@ -93,8 +93,10 @@ test.describe("company-data search", () => {
     await tick(servers, 4);
     const sql = shown(page, "search-hit-sql-1");
     await expect(sql).toBeVisible();
-    await expect(sql.locator("tr", { hasText: "Orders 2024" })).toContainText("1200");
-    await expect(sql.locator("tr", { hasText: "Price list" })).toContainText(String(PRICE_LIST_ROWS.length));
+    await expect(sql.getByRole("row").filter({ hasText: "Orders 2024" })).toContainText("1200");
+    await expect(sql.getByRole("row").filter({ hasText: "Price list" })).toContainText(
+      String(PRICE_LIST_ROWS.length),
+    );
     await sql.getByTestId("sql-query").getByText("The query").click();
     await expect(sql.getByTestId("sql-query")).toContainText("SELECT");
   });

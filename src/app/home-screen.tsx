@@ -21,11 +21,17 @@ import Button from "@mui/material/Button";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { ChatListScreen } from "../assistant/chat/chat-list-screen";
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { loadResearchOverview } from "../assistant/research/research-calls";
-import { ResearchListScreen } from "../assistant/research/research-list-screen";
-import { KnowledgeBaseListScreen } from "../company_data/knowledge-base-list-screen";
 import type { LiveDataSource } from "../core/api/live-refresher";
 import type { AppDataService } from "../core/app-services";
 import { AppScope } from "../core/session/app-scope";
@@ -38,10 +44,8 @@ import { useMounted } from "../core/ui/use-mounted";
 import { ViewingBanner } from "../core/ui/widgets";
 import { ImageArchiveScreen } from "../pictures/image-archive-screen";
 import { queueOverview } from "../pictures/picture-calls";
-import { QueueScreen } from "../pictures/queue-screen";
 import { videoOverview } from "../videos/video-calls";
-import { VideosScreen } from "../videos/videos-screen";
-import { knowledgeBasePages } from "./knowledge-base-pages";
+import { whenIdle } from "./when-idle";
 
 /** The tab pages, in the order of their tabs. */
 export type HomePage = "images" | "queue" | "chat" | "knowledge" | "research" | "videos";
@@ -91,6 +95,42 @@ export interface HomePageProps {
 
 export type HomePageScreens = Partial<Record<HomePage, (props: HomePageProps) => ReactNode>>;
 
+/** A tab page's code, fetched on demand: opening the app compiles only the Images page. */
+function tabChunk<P>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const fetch = () => {
+    loading ??= load().then(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        // A later visit asks again (the phone may be back online).
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return { Screen: lazy(fetch), prefetch: () => void fetch().catch(() => undefined) };
+}
+
+const queueTab = tabChunk(() => import("../pictures/queue-screen").then((m) => m.QueueScreen));
+const chatTab = tabChunk(() => import("../assistant/chat/chat-list-screen").then((m) => m.ChatListScreen));
+// Company data comes with the pages its sets open (search, statistics, review, chat), in its own chunk.
+const knowledgeTab = tabChunk(() => import("./knowledge-base-pages").then((m) => m.KnowledgeTab));
+const researchTab = tabChunk(() =>
+  import("../assistant/research/research-list-screen").then((m) => m.ResearchListScreen),
+);
+const videosTab = tabChunk(() => import("../videos/videos-screen").then((m) => m.VideosScreen));
+const QueueScreen = queueTab.Screen;
+const ChatListScreen = chatTab.Screen;
+const KnowledgeBaseListScreen = knowledgeTab.Screen;
+const ResearchListScreen = researchTab.Screen;
+const VideosScreen = videosTab.Screen;
+
+/** Fetches the code of the other tab pages, so a tap on a tab does not wait for it. */
+function prefetchTabs(): void {
+  for (const tab of [queueTab, chatTab, knowledgeTab, researchTab, videosTab]) tab.prefetch();
+}
+
 /** The tab pages the app has; a page joins the home screen by one entry here. */
 export const homePageScreens: HomePageScreens = {
   images: ({ navigationBar, openQueuePage }) => (
@@ -98,9 +138,7 @@ export const homePageScreens: HomePageScreens = {
   ),
   queue: ({ navigationBar, setBadge }) => <QueueScreen bottomBar={navigationBar} onActiveCount={setBadge} />,
   chat: ({ navigationBar }) => <ChatListScreen navigationBar={navigationBar} />,
-  knowledge: ({ navigationBar }) => (
-    <KnowledgeBaseListScreen navigationBar={navigationBar} pages={knowledgeBasePages} />
-  ),
+  knowledge: ({ navigationBar }) => <KnowledgeBaseListScreen navigationBar={navigationBar} />,
   research: ({ navigationBar, setBadge }) => (
     <ResearchListScreen navigationBar={navigationBar} onActiveCount={setBadge} />
   ),
@@ -216,6 +254,16 @@ function NavigationBar({
   );
 }
 
+/** A tab page whose code is on its way: still, with the navigation bar where the page will have it. */
+function TabPlaceholder({ navigationBar }: { navigationBar: ReactNode | null }) {
+  return (
+    <div data-testid="tab-loading" style={{ flex: "1 1 auto", display: "flex", flexDirection: "column" }}>
+      <div style={{ flex: "1 1 auto" }} />
+      {navigationBar}
+    </div>
+  );
+}
+
 /** Shown to a signed-in account that may see no page at all. */
 export function NoAccessView() {
   const state: HomeState = AppScope.of();
@@ -327,11 +375,17 @@ export function HomeScreen({ screens = homePageScreens, badgeLoads = homeBadgeLo
     BADGE_PAGES.filter((page) => state.hasPermission(PAGE_INFO[page].right)).map((page) => TOPICS[page]),
   );
 
-  // Once at the start; later refreshes come from the refresher, a choice of page and a change of person.
+  // Once at the start, when the first page has drawn (the main thread is idle), and then the other
+  // tabs' code; later refreshes come from the refresher, a choice of page and a change of person.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, with the first refresh
-  useEffect(() => {
-    void refreshTabBadges();
-  }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void refreshTabBadges();
+        if (screens === homePageScreens) prefetchTabs();
+      }),
+    [],
+  );
 
   useLiveRefresher(20_000, refreshTabBadges, topics, {
     dataService: state.services.data,
@@ -392,11 +446,13 @@ export function HomeScreen({ screens = homePageScreens, badgeLoads = homeBadgeLo
         data-testid={pageKey}
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
       >
-        {render({
-          navigationBar,
-          openQueuePage: shown.includes("queue") ? () => selectPage("queue") : null,
-          setBadge: badgeSetters[front] ?? (() => undefined),
-        })}
+        <Suspense fallback={<TabPlaceholder navigationBar={navigationBar} />}>
+          {render({
+            navigationBar,
+            openQueuePage: shown.includes("queue") ? () => selectPage("queue") : null,
+            setBadge: badgeSetters[front] ?? (() => undefined),
+          })}
+        </Suspense>
       </Box>
     ) : (
       <EmptyStateView

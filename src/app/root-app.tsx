@@ -7,6 +7,7 @@ import { AppState } from "../core/session/app-state";
 import { MessageHost } from "../core/ui/messages";
 import { Navigator, NavigatorController } from "../core/ui/navigator";
 import { buildTheme } from "../core/ui/theme";
+import { prefetchOnArrival } from "./boot-prefetch";
 import { HomeGate } from "./home-gate";
 
 export interface RootAppProps {
@@ -57,8 +58,10 @@ export function RootApp({ services, lockTimeout = 60_000, now, navigator }: Root
       if (viewedId !== root.lastViewedId) navigator.popToFirst();
       root.lastViewedId = viewedId;
     });
+    const stopPrefetch = prefetchOnArrival(appState);
     void appState.restore();
     return () => {
+      stopPrefetch();
       document.removeEventListener("visibilitychange", onVisibility);
       window.removeEventListener("pagehide", onPageHide);
       unsubscribe();

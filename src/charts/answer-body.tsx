@@ -1,4 +1,4 @@
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import { memo, useMemo } from "react";
 import { type AnswerPiece, answerLine, answerPieces, chunkLines } from "./answer-text";
 import { ChartCard, ChartPlaceholder } from "./chart-card";
@@ -25,12 +25,43 @@ function chartModelFor(text: string): ChartModel | null {
   return model;
 }
 
+// Plain elements styled by one sheet on the answer's root: a long conversation mounts answers while it
+// scrolls, and a themed component per line or span would cost a style pass each.
+const AnswerRoot = styled("div")({
+  display: "flex",
+  flexDirection: "column",
+  gap: 8,
+  userSelect: "text",
+  minWidth: 0,
+  "& .answer-chunk": { whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
+  "& .answer-heading": { fontWeight: 700 },
+  "& .answer-code": {
+    fontFamily: "monospace",
+    backgroundColor: "rgba(0, 0, 0, 0.25)",
+    borderRadius: 4,
+    padding: "0 3px",
+  },
+  "& .answer-block": {
+    margin: 0,
+    fontFamily: "monospace",
+    lineHeight: 1.35,
+    backgroundColor: "rgba(0, 0, 0, 0.3)",
+    borderRadius: 8,
+    padding: "10px 12px",
+    overflowX: "auto",
+    whiteSpace: "pre",
+    textAlign: "left",
+  },
+  "& .answer-rule": { height: 20, display: "flex", alignItems: "center" },
+  "& .answer-rule-line": { height: 1, width: "100%", backgroundColor: "currentColor", opacity: 0.3 },
+});
+
 const AnswerLineView = memo(function AnswerLineView({ line, fontSize }: { line: string; fontSize: number }) {
   const { heading, spans } = answerLine(line);
   return (
-    <Box
-      component="span"
-      sx={heading ? { fontWeight: 700, fontSize: fontSize + 1 } : undefined}
+    <span
+      className={heading ? "answer-heading" : undefined}
+      style={heading ? { fontSize: fontSize + 1 } : undefined}
       data-heading={heading || undefined}
     >
       {spans.map((span, i) =>
@@ -40,17 +71,13 @@ const AnswerLineView = memo(function AnswerLineView({ line, fontSize }: { line: 
           // biome-ignore lint/suspicious/noArrayIndexKey: spans of one line keep their order
           <b key={i}>{span.text}</b>
         ) : (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: spans of one line keep their order
-            key={i}
-            component="code"
-            sx={{ fontFamily: "monospace", bgcolor: "rgba(0, 0, 0, 0.25)", borderRadius: "4px", px: "3px" }}
-          >
+          // biome-ignore lint/suspicious/noArrayIndexKey: spans of one line keep their order
+          <code key={i} className="answer-code">
             {span.text}
-          </Box>
+          </code>
         ),
       )}
-    </Box>
+    </span>
   );
 });
 
@@ -65,7 +92,7 @@ const TextChunk = memo(function TextChunk({
 }) {
   const lines = chunkLines(text);
   return (
-    <Box data-answer-chunk dir={direction} sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+    <div data-answer-chunk className="answer-chunk" dir={direction}>
       {lines.map((line, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a line is known by its place; only the last one grows
         <span key={i}>
@@ -73,39 +100,23 @@ const TextChunk = memo(function TextChunk({
           <AnswerLineView line={line} fontSize={fontSize} />
         </span>
       ))}
-    </Box>
+    </div>
   );
 });
 
 const CodeBlock = memo(function CodeBlock({ code, fontSize }: { code: string; fontSize: number }) {
   return (
-    <Box
-      component="pre"
-      dir="ltr"
-      data-answer-code
-      sx={{
-        m: 0,
-        fontFamily: "monospace",
-        fontSize: fontSize - 2,
-        lineHeight: 1.35,
-        bgcolor: "rgba(0, 0, 0, 0.3)",
-        borderRadius: "8px",
-        padding: "10px 12px",
-        overflowX: "auto",
-        whiteSpace: "pre",
-        textAlign: "left",
-      }}
-    >
+    <pre dir="ltr" data-answer-code className="answer-block" style={{ fontSize: fontSize - 2 }}>
       {code}
-    </Box>
+    </pre>
   );
 });
 
 function Rule() {
   return (
-    <Box data-answer-rule sx={{ height: 20, display: "flex", alignItems: "center" }}>
-      <Box sx={{ height: "1px", width: "100%", bgcolor: "currentColor", opacity: 0.3 }} />
-    </Box>
+    <div data-answer-rule className="answer-rule">
+      <div className="answer-rule-line" />
+    </div>
   );
 }
 
@@ -149,10 +160,7 @@ export interface AnswerBodyProps {
 export function AnswerBody({ text, streaming = false, fontSize = 16, testId }: AnswerBodyProps) {
   const { direction, pieces } = useMemo(() => answerPieces(text, streaming), [text, streaming]);
   return (
-    <Box
-      data-testid={testId}
-      sx={{ display: "flex", flexDirection: "column", gap: "8px", fontSize, userSelect: "text", minWidth: 0 }}
-    >
+    <AnswerRoot data-testid={testId} style={{ fontSize }}>
       {pieces.map((piece, i) => (
         <PieceView
           // Known by place and kind: a chart keeps its card (and the user's choices) while the answer grows.
@@ -163,6 +171,6 @@ export function AnswerBody({ text, streaming = false, fontSize = 16, testId }: A
           fontSize={fontSize}
         />
       ))}
-    </Box>
+    </AnswerRoot>
   );
 }

@@ -19,7 +19,7 @@ import IconButton from "@mui/material/IconButton";
 import type SvgIcon from "@mui/material/SvgIcon";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useRef, useState } from "react";
 import { AppScope } from "../core/session/app-scope";
 import { copyWithNotice } from "../core/ui/copy-with-notice";
 import { useUiContext } from "../core/ui/messages";
@@ -94,6 +94,11 @@ const ChartBody = memo(function ChartBody(props: ChartBodyProps) {
     </Suspense>
   );
 });
+
+/** The space a body takes until it is drawn: the drawn kinds' own height, a few rows for the others. */
+function bodyHeightBeforeDrawn(kind: ChartKind, compact: boolean): number {
+  return isDrawnKind(kind) ? drawnBodyHeight(kind, compact) : 120;
+}
 
 /** The one view of a chart: title, body in the chosen kind, pick, legend, kind chips and actions. */
 export function ChartCard({ model, compact = false, showOpenLarge = false, initialKind }: ChartCardProps) {
@@ -192,6 +197,9 @@ export function ChartCard({ model, compact = false, showOpenLarge = false, initi
       </Suspense>,
     );
 
+  // The card's frame shows first and its body is drawn in a render of its own that yields to the browser:
+  // a list that mounts several cards (a long conversation) is not held up by every chart at once.
+  const drawBody = useDeferredValue(true, false);
   const picked = state.pickedText;
   const more = moreGroupsText(model.more);
   const iconSx = { fontSize: 20 };
@@ -222,13 +230,17 @@ export function ChartCard({ model, compact = false, showOpenLarge = false, initi
           </Box>
         )}
         <Box data-testid={`chart-body-${state.kind}`} sx={{ mt: "12px" }}>
-          <ChartBody
-            kind={state.kind}
-            model={model}
-            compact={compact}
-            pickedIndex={state.pickedIndex}
-            onPick={pick}
-          />
+          {drawBody ? (
+            <ChartBody
+              kind={state.kind}
+              model={model}
+              compact={compact}
+              pickedIndex={state.pickedIndex}
+              onPick={pick}
+            />
+          ) : (
+            <Box sx={{ height: bodyHeightBeforeDrawn(state.kind, compact) }} />
+          )}
         </Box>
         {picked !== null && (
           <Box

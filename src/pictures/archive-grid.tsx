@@ -5,6 +5,7 @@ import { useCallback } from "react";
 import { ThumbnailImage } from "../core/data/thumbnail-image";
 import { AppScope } from "../core/session/app-scope";
 import { formatDateTime } from "../core/ui/format";
+import { MODEL_ICON, PlainIcon } from "../core/ui/plain-icon";
 import { columnsFitting, type GridGeometry, gridGeometryOf, WindowedList } from "../core/ui/windowed-list";
 import { pictureHeroTag } from "./picture-names";
 import { ImageKind, type OriginalImage } from "./records";
@@ -37,24 +38,8 @@ export interface ArchiveCardProps {
 
 const LAYERS_ICON =
   "m11.99 18.54-7.37-5.73L3 14.07l9 7 9-7-1.63-1.27zM12 16l7.36-5.73L21 9l-9-7-9 7 1.63 1.27zm0-11.47L17.74 9 12 13.47 6.26 9z";
-const MODEL_ICON =
-  "M15 9H9v6h6zm-2 4h-2v-2h2zm8-2V9h-2V7c0-1.1-.9-2-2-2h-2V3h-2v2h-2V3H9v2H7c-1.1 0-2 .9-2 2v2H3v2h2v2H3v2h2v2c0 1.1.9 2 2 2h2v2h2v-2h2v2h2v-2h2c1.1 0 2-.9 2-2v-2h2v-2h-2v-2zm-4 6H7V7h10z";
 const BROKEN_ICON =
   "M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H5v-4.58l.99.99 4-4 4 4 4-3.99L19 12.43zm0-9.41-1.01-1.01-4 4.01-4-4-4 4-.99-1V5h14z";
-
-function PlainIcon({ path, label }: { path: string; label?: string }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      focusable="false"
-      aria-hidden={label === undefined}
-      aria-label={label}
-      role={label ? "img" : undefined}
-    >
-      <path d={path} />
-    </svg>
-  );
-}
 
 const thumbWaiting = (
   <div className="card-muted">

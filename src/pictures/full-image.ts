@@ -32,6 +32,8 @@ export function useFullImageContext(): FullImageContext {
 
 /** The message of the full-size download dialog. */
 export function fullImageMessage(item: ImageItem): string {
+  // Without a size it can have, the message leaves the size out rather than say "0 B".
+  if (item.sizeBytes === null) return "Getting the full-size image...";
   return `Getting the full-size image (${formatBytes(item.sizeBytes)})...`;
 }
 

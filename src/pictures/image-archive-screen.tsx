@@ -21,6 +21,7 @@ import { keptScrollTop } from "../core/ui/windowed-list";
 import { ArchiveGrid } from "./archive-grid";
 import { ArchiveTopBar, useArchiveSearch } from "./archive-search";
 import { uploadNewOriginals } from "./archive-upload";
+import { takeFirstArchivePage } from "./first-archive-page";
 import { ImageDetailsScreen } from "./image-details-screen";
 import { type NewPictureResult, NewPictureScreen } from "./new-picture-screen";
 import { archivePage, original } from "./picture-calls";
@@ -139,7 +140,8 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       rebuild();
     }
     try {
-      const page = await archivePage(data, search, { loaded: 0 });
+      const early = search.trim() === "" ? takeFirstArchivePage(data) : null;
+      const page = await (early ?? archivePage(data, search, { loaded: 0 }));
       if (!mounted.current || generation !== model.generation) return;
       const first = withoutRepeats([], page.originals);
       model.originals =

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, AppError } from "../core/api/errors";
 import { useRoute } from "../core/ui/navigator";
@@ -268,6 +268,25 @@ describe("ImageDetailsScreen first frame and load", () => {
   });
 });
 
+describe("ImageDetailsScreen with malformed sizes", () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["no sizes at all", {}, null],
+    ["nulls and texts for sizes", { Width: null, Height: "768", SizeBytes: "NaN" }, null],
+    ["sizes no picture can have", { Width: 2 ** 53 - 1, Height: 2 ** 40, SizeBytes: -1 }, null],
+    ["a width without a height", { Width: 640, SizeBytes: 2048 }, "2 KB"],
+    ["a size in bytes beyond any file", { Width: 640, Height: 480, SizeBytes: 1e308 }, "640 × 480 px"],
+    ["every size", { Width: 640, Height: 480, SizeBytes: 2048 }, "640 × 480 px · 2 KB"],
+  ])("with %s shows only the sizes it can mean", async (_, sizes, expected) => {
+    loadOriginal.mockResolvedValue(
+      OriginalWithVersions.fromJson({ Id: 5, FileName: "harbour.png", Source: "Upload", ...sizes }),
+    );
+    await openDetails(anOriginal(5, { width: null, height: null, sizeBytes: null }));
+    await waitFor(() => expect(screen.queryByTestId("details-loading")).toBeNull());
+    const size = facts().find(([name]) => name === "Size");
+    expect(size?.[1] ?? null).toBe(expected);
+  });
+});
+
 describe("ImageDetailsScreen live updates", () => {
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
@@ -286,19 +305,20 @@ describe("ImageDetailsScreen live updates", () => {
     expect(stripKeys()).toHaveLength(loads === 2 ? 5 : 4);
   });
 
-  it("waits while the job page covers it, then shows the new version once in front again", async () => {
+  it("reloads on the event also while the job page covers it", async () => {
     loadOriginal.mockResolvedValue(THREE());
     queueJob.mockResolvedValue(QueueJob.fromJson({ Id: 31, Status: "Pending", Task: "refine" }));
     const { state } = await openDetails();
     fireEvent.click(screen.getByTestId("change-made"));
     await flush();
+    expect(screen.getByTestId("job-page-31")).toBeInTheDocument();
+    loadOriginal.mockResolvedValue(withVersions(HARBOUR, [...THREE().versionList, aVersion(14, 4)]));
     const calls = loadOriginal.mock.calls.length;
     act(() => state.live.emit("images", "version.created", { OriginalId: 5, VersionId: 14 }));
     await settle();
-    expect(loadOriginal).toHaveBeenCalledTimes(calls);
-    loadOriginal.mockResolvedValue(withVersions(HARBOUR, [...THREE().versionList, aVersion(14, 4)]));
+    await flush();
+    expect(loadOriginal).toHaveBeenCalledTimes(calls + 1);
     fireEvent.click(screen.getByTestId("job-page-31"));
-    await settle();
     await flush();
     expect(stripKeys()).toContain("strip-version-14");
   });

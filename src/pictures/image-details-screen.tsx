@@ -43,6 +43,7 @@ import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { textDirectionFor } from "../core/ui/text-direction";
+import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useScreenLoad } from "../core/ui/use-screen-load";
 import { ModelLabel } from "../core/ui/widgets";
 import { saveFullImage, shareFullImage, useFullImageContext } from "./full-image";
@@ -199,6 +200,14 @@ export interface ImageFactsPanelProps {
 }
 
 /** The facts of one picture: its note or edit, where it came from, model, size, date and who saved it. */
+/** "1024 × 768 px · 2.4 MB", with what the server did not say left out; empty when it said neither. */
+export function sizeText(item: ArchiveItem): string {
+  const parts: string[] = [];
+  if (item.width !== null && item.height !== null) parts.push(`${item.width} × ${item.height} px`);
+  if (item.sizeBytes !== null) parts.push(formatBytes(item.sizeBytes));
+  return parts.join(" · ");
+}
+
 export function ImageFactsPanel({ item, items }: ImageFactsPanelProps) {
   const version = isVersion(item) ? item : null;
   let madeFrom = "the original";
@@ -207,6 +216,7 @@ export function ImageFactsPanel({ item, items }: ImageFactsPanelProps) {
     if (parent && isVersion(parent)) madeFrom = `Version ${parent.versionNo}`;
   }
   const engine = (item.engine ?? "").trim();
+  const size = sizeText(item);
   return (
     <Card data-testid="image-facts" sx={{ p: "16px" }}>
       <Typography variant="h6" component="h2" sx={{ fontSize: 18, mb: "8px" }}>
@@ -217,11 +227,7 @@ export function ImageFactsPanel({ item, items }: ImageFactsPanelProps) {
       )}
       {version && <FactRow icon={CallSplitIcon} name="Made from" value={madeFrom} />}
       {engine !== "" && <FactRow icon={AutoAwesomeOutlinedIcon} name="Model" value={item.engine ?? ""} />}
-      <FactRow
-        icon={PhotoSizeSelectLargeIcon}
-        name="Size"
-        value={`${item.width} × ${item.height} px · ${formatBytes(item.sizeBytes)}`}
-      />
+      {size !== "" && <FactRow icon={PhotoSizeSelectLargeIcon} name="Size" value={size} />}
       {item.createdAt !== null && (
         <FactRow icon={ScheduleIcon} name="Saved" value={formatDateTime(item.createdAt)} />
       )}
@@ -268,24 +274,6 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
   const screen = useScreenLoad<OriginalWithVersions>({
     load: () => loadOriginal(data, opened.id),
     key: opened.id,
-    // A version made elsewhere (a change asked for here, whose job ended) shows up by itself.
-    refresh: {
-      pollPeriod: 30 * MINUTE,
-      quietPeriod: 30 * MINUTE,
-      topics: ["images"],
-      dataService: data,
-      onEvent: (event) => {
-        heard.current.any = true;
-        if (namesOriginal(event, opened.id)) heard.current.ours = true;
-      },
-      when: () => {
-        const { any, ours } = heard.current;
-        heard.current = { any: false, ours: false };
-        // Polls and reconnects reload; events only when they may be about this original.
-        return !any || ours;
-      },
-    },
-    paused: route?.covered === true,
     onLoaded: (answer) => {
       const wanted = selectNext.current;
       selectNext.current = null;
@@ -304,6 +292,22 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
   const { view } = screen;
   const details = view.data;
   const { mounted } = screen;
+
+  // A version made elsewhere (a change asked for here, whose job ended) shows up by itself: events that
+  // may be about this original reload it, as do the rare polls and reconnects.
+  const reloadIfOurs = async () => {
+    const { any, ours } = heard.current;
+    heard.current = { any: false, ours: false };
+    if (!any || ours) await screen.reload();
+  };
+  useLiveRefresher(30 * MINUTE, reloadIfOurs, ["images"], {
+    dataService: data,
+    quietPeriod: 30 * MINUTE,
+    onEvent: (event) => {
+      heard.current.any = true;
+      if (namesOriginal(event, opened.id)) heard.current.ours = true;
+    },
+  });
 
   const current = (): OriginalImage => details?.original ?? opened;
   const items = (): ArchiveItem[] => [current(), ...(details?.versionList ?? [])];

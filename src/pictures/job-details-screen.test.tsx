@@ -441,6 +441,43 @@ describe("JobDetailScreen", () => {
   });
 });
 
+describe("JobDetailScreen with a malformed job", () => {
+  it.each<[string, Json]>([
+    ["no status", { Id: 21, Task: "generate", CommandName: "New picture", Attempts: 1e10 }],
+    ["a status it does not know", { Id: 21, Task: "generate", Status: "Paused", Attempts: -2 }],
+    ["a status that is no name", { Id: 21, Task: "generate", Status: 3, Attempts: 2 ** 53 }],
+  ])(
+    "shows %s as an unknown state, with nothing that assumes one and no impossible attempts",
+    async (_, job) => {
+      const { state } = server([job]);
+      open(state, job);
+      await loaded(state);
+      expect(shown("job-status")[0]).toHaveTextContent("Unknown state");
+      expect(shown("job-result")[0]).toHaveTextContent("Unknown state");
+      for (const action of ["job-cancel", "job-retry", "job-remove", "job-pc-offline"]) {
+        expect(shown(action)).toHaveLength(0);
+      }
+      expect(screen.queryByText("Attempts")).toBeNull();
+      expect(screen.queryByText("Waiting for its turn")).toBeNull();
+    },
+  );
+});
+
+describe("JobDetailScreen with an unreadable answer", () => {
+  it.each<[string, unknown]>([
+    ["another job", { Id: 99, Status: "Done" }],
+    ["no id", { Status: "Done" }],
+    ["a list", [RUNNING_GENERATE]],
+  ])("answered with %s, says so and keeps the job it showed", async (_, answer) => {
+    const { state } = server([RUNNING_GENERATE]);
+    state.api.on("api/queue/job/getById", () => answer);
+    open(state, RUNNING_GENERATE);
+    expect(await screen.findByText("The server's answer could not be read.")).toBeInTheDocument();
+    expect(shown("job-status")[0]).toHaveTextContent("Running");
+    expect(shown("job-cancel")[0]).toHaveTextContent("Stop");
+  });
+});
+
 describe("ChangeItCard on the job screen", () => {
   it("sends the note as a refine of the result and opens the first new job in place of this one", async () => {
     const { state } = server([DONE_GENERATE]);

@@ -22,6 +22,7 @@ import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { SettledButton } from "../core/ui/settled-button";
+import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { type ScreenLoad, useScreenLoad } from "../core/ui/use-screen-load";
 import { PageBar } from "../core/ui/widgets";
@@ -75,8 +76,10 @@ export function resultPlaceholder(job: QueueJob): string {
       return "Not in the database any more";
     case JobStatus.failed:
       return "Failed";
-    default:
+    case JobStatus.cancelled:
       return "Cancelled";
+    default:
+      return JobStatus.unknown.label;
   }
 }
 
@@ -247,22 +250,6 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
       }
       return { job: answer, original: found };
     },
-    refresh: {
-      pollPeriod: JOB_POLL_MS,
-      // The queue's topic for the PCs' comings and goings; its other events are about other jobs.
-      topics: [queueJobTopic(id), QUEUE_TOPIC],
-      dataService: data,
-      onEvent: (event) => {
-        heard.current.any = true;
-        if (event.topic !== QUEUE_TOPIC || event.type === WORKER_CHANGED) heard.current.ours = true;
-      },
-      when: (view) => {
-        const { any, ours } = heard.current;
-        heard.current = { any: false, ours: false };
-        return view.data !== null && isActive(view.data.job) && (!any || ours);
-      },
-    },
-    paused: route?.covered === true,
     // While the job waits or runs, whether a PC is there to do it; a finished job needs none.
     pcWorker: ({ job }) =>
       isActive(job) ? queueOverview(data, { finished: 0 }).then((overview) => overview.worker) : undefined,
@@ -279,6 +266,23 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
   const { mounted } = screen;
   const { job, original } = screen.view.data ?? { job: opened, original: null };
   const load = () => screen.reload({ afterChange: true });
+
+  // Followed while unfinished (an unknown state may still turn into a known one). An event during a load
+  // makes one more load after it, so a job that ended meanwhile is not left showing as running.
+  const followLive = async () => {
+    const { any, ours } = heard.current;
+    heard.current = { any: false, ours: false };
+    const shown = screen.latest().data;
+    if (shown !== null && !shown.job.status.isFinal && (!any || ours)) await screen.reload();
+  };
+  // The queue's topic tells the PCs' comings and goings; its other events are about other jobs.
+  useLiveRefresher(JOB_POLL_MS, followLive, [queueJobTopic(id), QUEUE_TOPIC], {
+    dataService: data,
+    onEvent: (event) => {
+      heard.current.any = true;
+      if (event.topic !== QUEUE_TOPIC || event.type === WORKER_CHANGED) heard.current.ours = true;
+    },
+  });
 
   // Set at the tap itself: a second tap before the buttons are drawn disabled runs nothing.
   const acting = useRef(false);
@@ -434,7 +438,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 {job.isGenerate ? "Open the picture" : "All versions"}
               </Button>
             )}
-            {!active && canAdd && (
+            {job.status.isFinal && canAdd && (
               <SettledButton
                 variant="outlined"
                 data-testid="job-retry"
@@ -456,7 +460,8 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
                 {cancelLabel(job)}
               </SettledButton>
             )}
-            {job.status !== JobStatus.running && canManage && (
+            {/* An unknown state may be a running job: nothing that assumes one. */}
+            {(job.status.isFinal || job.status === JobStatus.pending) && canManage && (
               <SettledButton
                 variant="outlined"
                 color="error"

@@ -417,17 +417,24 @@ describe("answers that are not what was asked for", () => {
   it.each([
     ["progress", { Id: 7, Status: "Running", Progress: 1e300 }, (j: QueueJob) => j.progress, 1],
     ["a negative progress", { Id: 7, Status: "Running", Progress: -3 }, (j: QueueJob) => j.progress, 0],
-    ["a result size", { Id: 7, ResultSize: 1e308 }, (j: QueueJob) => j.resultSize, Number.MAX_SAFE_INTEGER],
-  ])("clamps %s from the server", async (_case, answer, field, expected) => {
+    ["a result size beyond any file", { Id: 7, ResultSize: 1e308 }, (j: QueueJob) => j.resultSize, null],
+    [
+      "a result width beyond any picture",
+      { Id: 7, ResultWidth: 2 ** 40 },
+      (j: QueueJob) => j.resultWidth,
+      null,
+    ],
+  ])("reads %s from the server as a fact it can mean, or none", async (_case, answer, field, expected) => {
     expect(field(await queueJob(scripted(answer).data, 7))).toBe(expected);
   });
 
-  it("clamps an archive total and an original's sizes to safe integers", async () => {
-    const page = await archivePage(scripted([[{ Id: 2, Width: 1e308, SizeBytes: 1e308 }], 1e308]).data, "");
-    expect(page.total).toBe(Number.MAX_SAFE_INTEGER);
-    expect([page.originals[0].width, page.originals[0].sizeBytes]).toEqual([
-      Number.MAX_SAFE_INTEGER,
-      Number.MAX_SAFE_INTEGER,
-    ]);
+  it("reads an impossible archive total as none, and an original's impossible sizes as none", async () => {
+    const page = await archivePage(
+      scripted([[{ Id: 2, Width: 1e308, Height: -4, SizeBytes: 1e308, Versions: 2 ** 53 }], 1e308]).data,
+      "",
+    );
+    expect(page.total).toBe(0);
+    const [read] = page.originals;
+    expect([read.width, read.height, read.sizeBytes, read.versions]).toEqual([null, null, null, 0]);
   });
 });

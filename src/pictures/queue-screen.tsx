@@ -2,21 +2,19 @@ import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import TuneIcon from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { coalescedReload } from "../core/api/live-refresher";
+import { type ReactNode, useRef } from "react";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
-import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
-import { errorText, showSnack, useUiContext } from "../core/ui/messages";
+import { EmptyStateView } from "../core/ui/empty-state-view";
+import { showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
 import { PageFrame } from "../core/ui/page-frame";
-import { PullToRefresh } from "../core/ui/pull-to-refresh";
+import { ScreenLoadBody } from "../core/ui/screen-load-body";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
-import { useMounted } from "../core/ui/use-mounted";
+import { useScreenLoad } from "../core/ui/use-screen-load";
 import { AutoCommandsScreen } from "./auto-commands-screen";
 import { imageDetailsPage } from "./image-details-screen";
 import { JobDetailScreen } from "./job-details-screen";
@@ -51,12 +49,10 @@ export function queueSummary(jobs: readonly QueueJob[]): string {
     .join(" · ");
 }
 
-interface QueueView {
-  readonly overview: QueueOverview | null;
-  readonly error: unknown;
-  readonly loading: boolean;
-  /** When the overview on screen was loaded. */
-  readonly loadedAt?: Date;
+/** The overview on screen and when it was loaded. */
+interface LoadedQueue {
+  readonly overview: QueueOverview;
+  readonly loadedAt: Date;
 }
 
 /** Every picture job of the viewed account in queue order, whether a PC is online, and counts by state. */
@@ -64,47 +60,30 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   const state = AppScope.of();
   const ui = useUiContext();
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [view, setView] = useState<QueueView>({ overview: null, error: null, loading: true });
   const latestCallback = useRef(onActiveCount);
   latestCallback.current = onActiveCount;
   const data = state.services.data;
 
-  // One overview request at a time; a reload asked for meanwhile (an event, a poll, a pull) runs after it.
-  const reload = useMemo(
-    () =>
-      coalescedReload(async (): Promise<void> => {
-        if (!state.isAtHome()) return;
-        try {
-          const overview = await queueOverview(state.services.data);
-          if (mounted.current) {
-            setView((shown) => ({ ...shown, overview, error: null, loadedAt: new Date() }));
-            latestCallback.current(overview.activeCount);
-          }
-        } catch (error) {
-          if (mounted.current) setView((shown) => ({ ...shown, error }));
-        } finally {
-          if (mounted.current) setView((shown) => (shown.loading ? { ...shown, loading: false } : shown));
-        }
-      }),
-    [state, mounted],
-  );
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  useLiveRefresher(QUEUE_POLL_MS, reload, [QUEUE_TOPIC], { dataService: data });
+  const screen = useScreenLoad<LoadedQueue>({
+    load: async () => ({ overview: await queueOverview(data), loadedAt: new Date() }),
+    enabled: () => state.isAtHome(),
+    onLoaded: ({ overview }) => latestCallback.current(overview.activeCount),
+  });
+  const { mounted } = screen;
+  const reload = () => void screen.reload();
+  // An event during a load makes one more after it: the load under way may have missed what it tells.
+  useLiveRefresher(QUEUE_POLL_MS, () => screen.reload(), [QUEUE_TOPIC], { dataService: data });
 
   const openJob = async (job: QueueJob) => {
     await navigator.push(<JobDetailScreen job={job} imagePage={imageDetailsPage} />);
-    if (mounted.current) void reload();
+    if (mounted.current) reload();
   };
 
   const newPicture = async () => {
     const result = await navigator.push<NewPictureResult>(<NewPictureScreen />);
     if (result && mounted.current) {
       showSnack(ui, result.message);
-      void reload();
+      reload();
     }
   };
 
@@ -142,96 +121,58 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
         </>
       }
     >
-      <QueueBody view={view} reload={reload} openJob={(job) => void openJob(job)} />
+      <ScreenLoadBody
+        view={screen.view}
+        onReload={screen.pull}
+        loadingLabel="Loading the queue"
+        failedTitle="Can't load the queue"
+        retryKey="queue-retry"
+        errorKey="queue-error"
+        listKey="queue-list"
+        contentSx={listSx}
+        header={({ overview, loadedAt }) => (
+          <QueueWorkerBanner
+            worker={overview.worker}
+            activeCount={overview.activeCount}
+            stale={screen.view.error !== null}
+            loadedAt={loadedAt}
+          />
+        )}
+        isEmpty={({ overview }) => overview.jobs.length === 0}
+        empty={
+          <Box sx={{ mt: "48px" }}>
+            <EmptyStateView
+              icon={PlaylistAddIcon}
+              title="No jobs yet"
+              text="Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
+            />
+          </Box>
+        }
+      >
+        {({ overview }) => <QueueList jobs={overview.jobs} openJob={(job) => void openJob(job)} />}
+      </ScreenLoadBody>
     </PageFrame>
   );
 }
 
-function QueueBody({
-  view,
-  reload,
-  openJob,
-}: {
-  view: QueueView;
-  reload: () => Promise<void>;
-  openJob: (job: QueueJob) => void;
-}) {
-  const { overview, error, loading } = view;
-  if (overview === null && loading) {
-    return (
-      <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Loading the queue" />
-      </Box>
-    );
-  }
-  return (
-    <PullToRefreshList reload={reload}>
-      {overview === null ? (
-        <LoadFailedView
-          title="Can't load the queue"
-          text={error === null ? "" : errorText(error)}
-          retryKey="queue-retry"
-          onRetry={() => void reload()}
-        />
-      ) : (
-        <QueueList overview={overview} error={error} loadedAt={view.loadedAt ?? null} openJob={openJob} />
-      )}
-    </PullToRefreshList>
-  );
-}
+const listSx = {
+  px: "12px",
+  pt: "4px",
+  pb: "24px",
+  display: "flex",
+  flexDirection: "column",
+  gap: "8px",
+} as const;
 
-function PullToRefreshList({ reload, children }: { reload: () => Promise<void>; children: ReactNode }) {
+function QueueList({ jobs, openJob }: { jobs: readonly QueueJob[]; openJob: (job: QueueJob) => void }) {
   return (
-    <PullToRefresh onRefresh={reload} widgetKey="queue-list">
-      {/* One pixel taller than the view, so that even a short list scrolls and can be pulled. */}
-      <Box sx={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>{children}</Box>
-    </PullToRefresh>
-  );
-}
-
-function QueueList({
-  overview,
-  error,
-  loadedAt,
-  openJob,
-}: {
-  overview: QueueOverview;
-  error: unknown;
-  loadedAt: Date | null;
-  openJob: (job: QueueJob) => void;
-}) {
-  const { jobs } = overview;
-  return (
-    <Box sx={{ px: "12px", pt: "4px", pb: "24px", display: "flex", flexDirection: "column", gap: "8px" }}>
-      <QueueWorkerBanner
-        worker={overview.worker}
-        activeCount={overview.activeCount}
-        stale={error !== null}
-        loadedAt={loadedAt}
-      />
-      {error !== null && (
-        <Typography data-testid="queue-error" sx={{ color: "error.main", fontSize: 14 }}>
-          {errorText(error)}
-        </Typography>
-      )}
-      {jobs.length > 0 ? (
-        <>
-          <Typography data-testid="queue-summary" sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-            {queueSummary(jobs)}
-          </Typography>
-          {jobs.map((job) => (
-            <JobTile key={job.id} job={job} onTap={() => openJob(job)} />
-          ))}
-        </>
-      ) : (
-        <Box sx={{ mt: "48px" }}>
-          <EmptyStateView
-            icon={PlaylistAddIcon}
-            title="No jobs yet"
-            text="Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
-          />
-        </Box>
-      )}
-    </Box>
+    <>
+      <Typography data-testid="queue-summary" sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+        {queueSummary(jobs)}
+      </Typography>
+      {jobs.map((job) => (
+        <JobTile key={job.id} job={job} onTap={() => openJob(job)} />
+      ))}
+    </>
   );
 }

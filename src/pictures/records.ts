@@ -5,10 +5,13 @@ import {
   capitaliseKeys,
   isJsonObject,
   type JsonObject,
+  readCount,
   readDateTime,
+  readDimension,
   readId,
   readInt,
   readIntOrNull,
+  readLargeCount,
   readRecordList,
   readShare,
   readText,
@@ -36,7 +39,8 @@ export interface ImageItem {
   readonly id: number;
   /** "Original", or "Version <n>". */
   readonly label: string;
-  readonly sizeBytes: number;
+  /** None when the server gave no size a picture can have. */
+  readonly sizeBytes: number | null;
   readonly engine: string | null;
 }
 
@@ -45,9 +49,10 @@ export interface OriginalImageFields {
   fileName: string;
   source: string;
   prompt: string | null;
-  width: number;
-  height: number;
-  sizeBytes: number;
+  /** Width and height in pixels; none when not given or impossible. */
+  width: number | null;
+  height: number | null;
+  sizeBytes: number | null;
   createdAt: Date | null;
   uploadedBy: string | null;
   engine: string | null;
@@ -61,9 +66,9 @@ export class OriginalImage implements ImageItem {
   readonly fileName: string;
   readonly source: string;
   readonly prompt: string | null;
-  readonly width: number;
-  readonly height: number;
-  readonly sizeBytes: number;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly sizeBytes: number | null;
   readonly createdAt: Date | null;
   readonly uploadedBy: string | null;
   readonly engine: string | null;
@@ -92,13 +97,13 @@ export class OriginalImage implements ImageItem {
       fileName: readText(map.FileName) ?? "image",
       source: readText(map.Source) ?? "",
       prompt: readText(map.Prompt),
-      width: readInt(map.Width),
-      height: readInt(map.Height),
-      sizeBytes: readInt(map.SizeBytes),
+      width: readDimension(map.Width),
+      height: readDimension(map.Height),
+      sizeBytes: readLargeCount(map.SizeBytes),
       createdAt: readDateTime(map.CreatedAt),
       uploadedBy: readText(map.UploadedBy),
       engine: readText(map.Engine),
-      versions: readInt(map.Versions),
+      versions: readCount(map.Versions) ?? 0,
     });
   }
 
@@ -117,9 +122,9 @@ export interface ImageVersionFields {
   parentVersionId: number | null;
   prompt: string | null;
   engine: string | null;
-  width: number;
-  height: number;
-  sizeBytes: number;
+  width: number | null;
+  height: number | null;
+  sizeBytes: number | null;
   createdAt: Date | null;
   uploadedBy: string | null;
 }
@@ -132,9 +137,9 @@ export class ImageVersion implements ImageItem {
   readonly parentVersionId: number | null;
   readonly prompt: string | null;
   readonly engine: string | null;
-  readonly width: number;
-  readonly height: number;
-  readonly sizeBytes: number;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly sizeBytes: number | null;
   readonly createdAt: Date | null;
   readonly uploadedBy: string | null;
 
@@ -160,9 +165,9 @@ export class ImageVersion implements ImageItem {
       parentVersionId: readIntOrNull(map.ParentVersionId),
       prompt: readText(map.Prompt),
       engine: readText(map.Engine),
-      width: readInt(map.Width),
-      height: readInt(map.Height),
-      sizeBytes: readInt(map.SizeBytes),
+      width: readDimension(map.Width),
+      height: readDimension(map.Height),
+      sizeBytes: readLargeCount(map.SizeBytes),
       createdAt: readDateTime(map.CreatedAt),
       uploadedBy: readText(map.UploadedBy),
     });
@@ -191,9 +196,9 @@ export interface QueueJobFields {
   logText: string;
   resultVersionId: number | null;
   resultVersionNo: number | null;
-  resultWidth: number;
-  resultHeight: number;
-  resultSize: number;
+  resultWidth: number | null;
+  resultHeight: number | null;
+  resultSize: number | null;
   engine: string | null;
   elapsedSeconds: number | null;
   attempts: number | null;
@@ -230,9 +235,9 @@ export class QueueJob implements QueueJobFields {
   readonly logText: string;
   readonly resultVersionId: number | null;
   readonly resultVersionNo: number | null;
-  readonly resultWidth: number;
-  readonly resultHeight: number;
-  readonly resultSize: number;
+  readonly resultWidth: number | null;
+  readonly resultHeight: number | null;
+  readonly resultSize: number | null;
   readonly engine: string | null;
   readonly elapsedSeconds: number | null;
   /** How many times a PC took it; none when unknown. */
@@ -304,9 +309,9 @@ export class QueueJob implements QueueJobFields {
       progress: readShare(map.Progress),
       resultVersionId: readIntOrNull(map.ResultVersionId),
       resultVersionNo: readIntOrNull(map.ResultVersionNo),
-      resultWidth: readInt(map.ResultWidth),
-      resultHeight: readInt(map.ResultHeight),
-      resultSize: readInt(map.ResultSize),
+      resultWidth: readDimension(map.ResultWidth),
+      resultHeight: readDimension(map.ResultHeight),
+      resultSize: readLargeCount(map.ResultSize),
       engine: readText(map.Engine),
       task: readText(map.Task),
       aspectRatio: readText(map.AspectRatio),
@@ -479,6 +484,7 @@ export class ArchivePage {
       list === null || list === undefined
         ? []
         : readRecordList(list, (map) => (readId(map.Id) === null ? null : OriginalImage.fromJson(map)));
-    return new ArchivePage(originals, Math.max(0, readInt(total)));
+    // A total no server can mean reads as none, like a missing one.
+    return new ArchivePage(originals, readCount(total) ?? 0);
   }
 }

@@ -76,6 +76,8 @@ function Pick({
       slotProps={{
         select: {
           SelectDisplayProps: { "data-testid": widgetKey } as object,
+          // A choice of "" ("All rows") is a choice like the others, not an empty field.
+          displayEmpty: choices.some((c) => c.value === ""),
           MenuProps: { slotProps: { paper: { sx: { maxWidth: "calc(100vw - 32px)" } } } },
           renderValue: (selected) => {
             const text = choices.find((c) => c.value === selected)?.label ?? "";

@@ -98,6 +98,7 @@ export function StatsCard({
     );
   }
   if (request.problem === null) {
+    const status = waitingText(request);
     return (
       <Frame request={request} widgetKey={widgetKey}>
         <Typography
@@ -105,7 +106,7 @@ export function StatsCard({
           variant="body2"
           sx={{ color: "scheme.onSurfaceVariant", mb: "8px" }}
         >
-          {waitingText(request)}
+          {status}
         </Typography>
         <Box
           data-testid="stats-card-skeleton"
@@ -119,7 +120,10 @@ export function StatsCard({
           })}
         >
           {request.isRunning && (
-            <LinearProgress sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3 }} />
+            <LinearProgress
+              aria-label={`${glanceTitle(request.query)}: ${status}`}
+              sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3 }}
+            />
           )}
         </Box>
       </Frame>

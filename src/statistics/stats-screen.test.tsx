@@ -109,6 +109,7 @@ describe("StatsScreen", () => {
     expect(screen.getByTestId("stats-status")).toHaveTextContent(
       "Asking your PC for the tables of Dovud company…",
     );
+    expect(screen.getByRole("progressbar")).toHaveAccessibleName("Reading the tables");
     expect(await screen.findByTestId("stats-table-0")).toHaveTextContent("Orders 2024 · 1,200 rows");
     expect(screen.getByTestId("stats-table-1")).toHaveTextContent("Products · 12 rows");
     await waitFor(
@@ -199,6 +200,9 @@ describe("StatsScreen", () => {
     open(server);
     const card = await screen.findByTestId("stats-card-0");
     await waitFor(() => expect(card).toHaveTextContent("Your PC is working the figures out…"));
+    expect(within(card).getByRole("progressbar")).toHaveAccessibleName(
+      /^.+: Your PC is working the figures out…$/,
+    );
     online = false;
     await waitFor(() =>
       expect(screen.getByTestId("stats-card-0")).toHaveTextContent(
@@ -224,6 +228,10 @@ describe("StatsScreen", () => {
     server.schemaHits = [{ Schema: PRODUCTS }];
     open(server);
     expect(await screen.findByTestId("stats-table-facts")).toHaveTextContent(/^Products: 12 rows/);
+    // The charts end first, so the failure below is the reload's alone.
+    await waitFor(() => expect(screen.queryAllByTestId("stats-card-skeleton")).toHaveLength(0), {
+      timeout: 8000,
+    });
     server.state.api.on(CREATE, () => {
       throw new ApiError("The server is down.", "error", 500);
     });
@@ -264,6 +272,15 @@ describe("ChartBuilderScreen", () => {
     fireEvent.click(await screen.findByTestId("stats-tab-builder"));
     return server;
   }
+
+  it("reads All rows in the filter column until one is chosen, and again after", async () => {
+    await openBuilder();
+    expect(screen.getByTestId("stats-build-filter-column")).toHaveTextContent(/^All rows$/);
+    await pick("stats-build-filter-column", "Status");
+    expect(screen.getByTestId("stats-build-filter-column")).toHaveTextContent(/^Status$/);
+    await pick("stats-build-filter-column", "All rows");
+    expect(screen.getByTestId("stats-build-filter-column")).toHaveTextContent(/^All rows$/);
+  });
 
   it("builds the query from the choices and shows its chart", async () => {
     const server = await openBuilder();

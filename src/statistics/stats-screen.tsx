@@ -22,6 +22,7 @@ import { fileKindIcon } from "../company_data/document-row";
 import { fileExtension, type KnowledgeBase } from "../company_data/records";
 import type { KnowledgeSearchJob } from "../company_data/search-records";
 import type { TableSchema } from "../company_data/table-schema";
+import { AppError } from "../core/api/errors";
 import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { Isolated } from "../core/ui/isolated-text";
@@ -30,6 +31,7 @@ import { useNavigator } from "../core/ui/navigator";
 import { countText, pluralWord } from "../core/ui/plural";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useMounted } from "../core/ui/use-mounted";
+import { useScreenLoad } from "../core/ui/use-screen-load";
 import { PageBar } from "../core/ui/widgets";
 import { ChartBuilderScreen } from "./chart-builder-screen";
 import { ChartRequest, NO_ANSWER_TEXT, runChart } from "./chart-request";
@@ -75,18 +77,18 @@ export function StatsScreen({ base }: { base: KnowledgeBase }) {
   const mounted = useMounted();
   const cache = StatsCache.of(state.services.data);
   const stamp = baseStamp(base);
-  const [tables, setTablesState] = useState<readonly TableSchema[] | null>(() =>
-    cache.tablesFor(statsScopeOf(state, base.id), stamp),
-  );
   const [schemaJob, setSchemaJob] = useState<KnowledgeSearchJob | null>(null);
-  const [problem, setProblem] = useState<Problem>(null);
-  const [timedOut, setTimedOut] = useState(false);
+  // A Try again or Keep waiting: the panel says the tables are being read until that load ends.
+  const [askedAgain, setAskedAgain] = useState(false);
   const [selected, setSelectedState] = useState(0);
   const [tab, setTab] = useState<"dashboard" | "builder">("dashboard");
   const [, setVersion] = useState(0);
-  const tablesRef = useRef(tables);
   const selectedRef = useRef(0);
   const schemaRunner = useRef<SearchJobRunner | null>(null);
+  /** The job the next read of the tables follows instead of asking again ("Keep waiting"). */
+  const resumeJob = useRef<KnowledgeSearchJob | null>(null);
+  /** The next read replaces the tables and their charts (a pull or Try again). */
+  const forced = useRef(false);
   // Kept by reference: a run compares the request's runner with its own before it clears it.
   const requests = useRef(new Map<string, ChartRequest[]>());
   const builderScroll = useRef<HTMLDivElement | null>(null);
@@ -94,16 +96,12 @@ export function StatsScreen({ base }: { base: KnowledgeBase }) {
   const redraw = () => {
     if (mounted.current) setVersion((v) => v + 1);
   };
-  const setTables = (list: readonly TableSchema[] | null) => {
-    tablesRef.current = list;
-    setTablesState(list);
-  };
   const setSelected = (index: number) => {
     selectedRef.current = index;
     setSelectedState(index);
   };
   const selectedTable = (): TableSchema | null => {
-    const list = tablesRef.current;
+    const list = tablesLoad.latest().data;
     if (list === null || list.length === 0) return null;
     return list[Math.min(Math.max(selectedRef.current, 0), list.length - 1)];
   };
@@ -146,21 +144,10 @@ export function StatsScreen({ base }: { base: KnowledgeBase }) {
     for (const list of requests.current.values()) for (const r of list) r.runner?.cancel();
   };
 
-  const loadTables = async (force = false, resumeJob: KnowledgeSearchJob | null = null) => {
-    const scope = statsScopeOf(state, base.id);
-    if (!force) {
-      const cached = cache.tablesFor(scope, stamp);
-      if (cached !== null) {
-        setTables(cached);
-        loadNextCharts();
-        return;
-      }
-    }
-    // While tables are on screen the panel is not: a failed reload is told in a snack instead.
-    const report = (failure: Problem) => {
-      if (tablesRef.current !== null) showErrorSnack(ui, failure);
-      else setProblem(failure);
-    };
+  /** The tables as the PC describes them now, through a "#schema" search. */
+  const readTables = async (): Promise<readonly TableSchema[]> => {
+    const resume = resumeJob.current;
+    resumeJob.current = null;
     schemaRunner.current?.cancel();
     const runner = new SearchJobRunner(
       state.services.data,
@@ -169,60 +156,71 @@ export function StatsScreen({ base }: { base: KnowledgeBase }) {
       (job) => {
         if (mounted.current) setSchemaJob(job);
       },
-      { take: 50, resumeJob },
+      { take: 50, resumeJob: resume },
     );
     schemaRunner.current = runner;
-    setProblem(null);
-    setTimedOut(false);
-    try {
-      const job = await runner.run();
-      if (!mounted.current) return;
-      if (job.status.name === "failed") {
-        report(job.message !== "" ? job.message : "The PC couldn't read the tables.");
-        return;
-      }
-      const list = tablesOf(job);
-      if (list.length === 0 && job.results.length > 0) {
-        report(TABLES_PASSAGES);
-        return;
-      }
-      cache.storeTables(scope, stamp, list);
-      if (force) {
+    const job = await runner.run();
+    if (job.status.name === "failed")
+      throw new AppError(job.message !== "" ? job.message : "The PC couldn't read the tables.", "error");
+    const list = tablesOf(job);
+    if (list.length === 0 && job.results.length > 0) throw new AppError(TABLES_PASSAGES, "error");
+    return list;
+  };
+
+  const tablesLoad = useScreenLoad<readonly TableSchema[]>({
+    load: readTables,
+    initialData: cache.tablesFor(statsScopeOf(state, base.id), stamp),
+    initialFresh: true,
+    onLoaded: (list) => {
+      cache.storeTables(statsScopeOf(state, base.id), stamp, list);
+      if (forced.current) {
         cancelAllCharts();
         requests.current = new Map();
       }
-      setTables(list);
+      forced.current = false;
+      setAskedAgain(false);
       setSchemaJob(null);
       setSelected(Math.min(Math.max(selectedRef.current, 0), Math.max(list.length - 1, 0)));
       loadNextCharts();
-    } catch (error) {
-      if (error instanceof JobRunCancelled || !mounted.current) return;
-      if (error instanceof JobNoAnswer) {
-        if (tablesRef.current !== null) {
-          showErrorSnack(ui, NO_ANSWER_TEXT);
-          return;
-        }
-        setTimedOut(true);
-        setSchemaJob(error.job);
-      } else {
-        report(error);
+    },
+    onError: (error) => {
+      forced.current = false;
+      setAskedAgain(false);
+      if (error instanceof JobRunCancelled) return true;
+      // While tables are on screen the panel is not: a failed reload is told in a snack instead.
+      if (tablesLoad.latest().data !== null) {
+        showErrorSnack(ui, error instanceof JobNoAnswer ? NO_ANSWER_TEXT : error);
+        return true;
       }
+      if (error instanceof JobNoAnswer) setSchemaJob(error.job);
+      return false;
+    },
+  });
+  const tables = tablesLoad.view.data;
+  const failure = askedAgain ? null : tablesLoad.view.error;
+  const timedOut = failure instanceof JobNoAnswer;
+  const problem = timedOut ? null : failure;
+
+  /** Reads the tables again; a forced read forgets the cached answers first. */
+  const loadTables = (force = false, resume: KnowledgeSearchJob | null = null): Promise<void> => {
+    if (force) {
+      cache.forgetBase(statsScopeOf(state, base.id));
+      forced.current = true;
     }
+    resumeJob.current = resume;
+    setAskedAgain(true);
+    return tablesLoad.pull();
   };
 
-  const refresh = async () => {
-    cache.forgetBase(statsScopeOf(state, base.id));
-    await loadTables(true);
-  };
+  const refresh = () => loadTables(true);
 
   const askInChat = (question: string) => openConversation(navigator, base, question);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
   useEffect(() => {
+    // Cached tables show at once; their charts are asked for after the first frame.
     const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      if (tablesRef.current === null) void loadTables();
-      else loadNextCharts();
+      if (mounted.current && tablesLoad.latest().data !== null) loadNextCharts();
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -460,7 +458,7 @@ function StatusPanel({
         >
           {text}
         </Typography>
-        {!hasProblem && !timedOut && <LinearProgress sx={{ mt: "12px" }} />}
+        {!hasProblem && !timedOut && <LinearProgress aria-label={title} sx={{ mt: "12px" }} />}
         {hasProblem && (
           <Button
             data-testid="stats-retry"

@@ -269,6 +269,26 @@ export class VideoItem implements VideoItemFields {
     this.requestedBy = fields.requestedBy;
   }
 
+  /** Every field the same: a list that loads again can keep the shown record, and its card, as it was. */
+  sameAs(other: VideoItem): boolean {
+    return (
+      this.id === other.id &&
+      this.task === other.task &&
+      this.title === other.title &&
+      this.prompt === other.prompt &&
+      this.engine === other.engine &&
+      this.seconds === other.seconds &&
+      this.width === other.width &&
+      this.height === other.height &&
+      this.contentType === other.contentType &&
+      this.sizeBytes === other.sizeBytes &&
+      this.hasThumbnail === other.hasThumbnail &&
+      this.createdAt?.getTime() === other.createdAt?.getTime() &&
+      this.requestId === other.requestId &&
+      this.requestedBy === other.requestedBy
+    );
+  }
+
   /** "video_12.mp4"; "webm" only for exactly "video/webm". */
   get fileName(): string {
     return `video_${this.id}.${this.contentType === "video/webm" ? "webm" : "mp4"}`;

@@ -108,6 +108,30 @@ describe("the player", () => {
     expect(screen.queryByTestId("video-retry")).toBeNull();
   });
 
+  it("offers Try again after a failed download, shows the download while it runs again, then plays", async () => {
+    const state = new FakeVideoState();
+    const downloads: Deferred<string>[] = [];
+    state.videoFile = () => {
+      const next = new Deferred<string>();
+      downloads.push(next);
+      return next.promise;
+    };
+    pushScreen(state, <VideoPlayerScreen video={item} />);
+    await waitFor(() => expect(downloads).toHaveLength(1));
+    await act(async () => downloads[0].reject(new Error("The download was cut off. Try again.")));
+    await waitFor(() =>
+      expect(screen.getByTestId("video-error")).toHaveTextContent("The download was cut off. Try again."),
+    );
+    await userEvent.click(screen.getByTestId("video-retry"));
+    await waitFor(() => expect(downloads).toHaveLength(2));
+    expect(screen.queryByTestId("video-error")).toBeNull();
+    expect(screen.getByTestId("video-loading")).toHaveTextContent("Getting the video…");
+    await state.files.writeFile("videos/v.mp4", new Uint8Array([1, 2]));
+    await act(async () => downloads[1].resolve("videos/v.mp4"));
+    await waitFor(() => expect(screen.getByTestId("video-view")).toBeInTheDocument());
+    expect(screen.queryByTestId("video-error")).toBeNull();
+  });
+
   it("shows no delete button without videos.manage", async () => {
     pushScreen(new FakeVideoState(), <VideoPlayerScreen video={item} />);
     expect(screen.getByTestId("video-save")).toBeInTheDocument();

@@ -39,7 +39,7 @@ import { errorText, showErrorSnack, showSnack, useUiContext } from "../core/ui/m
 import { useRoute } from "../core/ui/navigator";
 import { runSave, runShare } from "../core/ui/share-outcome";
 import { textDirectionFor } from "../core/ui/text-direction";
-import { useMounted } from "../core/ui/use-mounted";
+import { useScreenLoad } from "../core/ui/use-screen-load";
 import type { VideoItem } from "./records";
 import { deleteVideo } from "./video-calls";
 import { itemTitle, positionText, videoFacts } from "./video-display";
@@ -107,17 +107,25 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
   const { data, videoGallery, share } = state.services;
   const ui = useUiContext();
   const route = useRoute();
-  const mounted = useMounted();
   const [progress, setProgress] = useState<readonly [number, number]>([0, 0]);
   const localPath = useRef<string | null>(null);
   const [source, setSource] = useState<string | null>(null);
-  const [loadError, setLoadError] = useState<unknown>(null);
   const [playError, setPlayError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [sharing, setSharing] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [player, setPlayer] = useState<PlayerValue>(NOT_READY);
   const element = useRef<HTMLVideoElement | null>(null);
+
+  const { view, pull, mounted } = useScreenLoad<Blob>({
+    load: async () => {
+      const file = await share.files.file(await localFile());
+      if (!file) throw new DeviceError("The video file is no longer on the phone. Try again.");
+      return file;
+    },
+    // While "Try again" runs, the download view shows instead of the failure.
+    trackLoading: true,
+  });
 
   /** The local copy: known, or the one download the data service shares with every caller. */
   const localFile = useCallback(async (): Promise<string> => {
@@ -128,30 +136,20 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
     localPath.current = path;
     return path;
   }, [data, video, mounted]);
-
-  const load = useCallback(async () => {
-    setLoadError(null);
+  const loadError = view.loading ? null : view.error;
+  const retry = () => {
     setPlayError(null);
-    try {
-      const path = await localFile();
-      if (!mounted.current) return;
-      const file = await share.files.file(path);
-      if (!file) throw new DeviceError("The video file is no longer on the phone. Try again.");
-      if (!mounted.current) return;
-      setSource(URL.createObjectURL(file));
-    } catch (error) {
-      if (mounted.current) setLoadError(error);
-    }
-  }, [localFile, share, mounted]);
+    void pull();
+  };
 
+  // The object URL goes with the file it plays.
   useEffect(() => {
-    void load();
-  }, [load]);
-  // The object URL goes with the player it feeds.
-  useEffect(() => {
-    if (source === null) return;
-    return () => URL.revokeObjectURL(source);
-  }, [source]);
+    const file = view.data;
+    if (file === null) return;
+    const url = URL.createObjectURL(file);
+    setSource(url);
+    return () => URL.revokeObjectURL(url);
+  }, [view.data]);
 
   const follow = () => {
     if (element.current && !playError) setPlayer(readPlayer(element.current));
@@ -230,7 +228,7 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
             variant="contained"
             color="inherit"
             data-testid="video-retry"
-            onClick={() => void load()}
+            onClick={retry}
             sx={{ mt: "16px", color: "#000" }}
           >
             Try again

@@ -5,10 +5,9 @@ import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
 import { ValueNotifier } from "../core/api/live-channel";
-import type { PcWorker } from "../core/data/shared-records";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
@@ -20,8 +19,7 @@ import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { SettledButton } from "../core/ui/settled-button";
 import { runSave, runShare } from "../core/ui/share-outcome";
 import { textDirectionFor } from "../core/ui/text-direction";
-import { useLiveRefresher } from "../core/ui/use-live-refresher";
-import { useMounted } from "../core/ui/use-mounted";
+import { useScreenLoad } from "../core/ui/use-screen-load";
 import type { VideoItem, VideoJob } from "./records";
 import { cancelVideoJob, removeVideoJob, retryVideoJob, videoJob, videoOverview } from "./video-calls";
 import { jobTitle } from "./video-display";
@@ -29,16 +27,8 @@ import { VideoPlayerScreen } from "./video-player-screen";
 import { downloadText, shareVideoFile } from "./video-share";
 import { VideoLogPanel, VideoRequestCard, VideoResultPanel, VideoStatusCard } from "./video-widgets";
 
-interface View {
-  readonly job: VideoJob;
-  readonly pcWorker: PcWorker | null;
-  /** An overview has answered since the screen opened. */
-  readonly pcWorkerKnown: boolean;
-  readonly loaded: boolean;
-}
-
 /** Waiting or being made: Stop and Cancel act on it, and the PC it waits for matters. */
-const open = (job: VideoJob) => job.status.isActive;
+const open = (job: VideoJob | null) => job?.status.isActive === true;
 
 /** One video request while it is made and after: its video, steps, what was asked for, log and actions. */
 export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
@@ -47,83 +37,48 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
   const ui = useUiContext();
   const route = useRoute();
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [view, setView] = useState<View>({
-    job: handed,
-    pcWorker: null,
-    pcWorkerKnown: false,
-    loaded: false,
-  });
-  const viewRef = useRef(view);
-  viewRef.current = view;
   const [id, setId] = useState(handed.id);
+  // The id to load now, also in the render that follows "Make again" before the state has caught up.
   const idRef = useRef(handed.id);
   const [busy, setBusy] = useState(false);
-  const loading = useRef(false);
-  const again = useRef(false);
   // The route's scope changes when a page covers this one: kept aside, so the load stays one function.
   const closeRef = useRef(route);
   closeRef.current = route;
   const uiRef = useRef(ui);
   uiRef.current = ui;
 
-  const load = useCallback(async (): Promise<void> => {
-    if (loading.current) {
-      // Asked for while a load runs: one more follows it, for the id that is current by then.
-      again.current = true;
-      return;
-    }
-    loading.current = true;
-    const asked = idRef.current;
-    try {
-      const next = await videoJob(data, asked);
-      let { pcWorker: worker, pcWorkerKnown: known } = viewRef.current;
-      if (open(next)) {
-        try {
-          worker = (await videoOverview(data, { finished: 0 })).worker;
-          known = true;
-        } catch {
-          // The PC stays as last seen.
-        }
+  const { view, reload, pull, latest, mounted } = useScreenLoad<VideoJob>({
+    load: () => videoJob(data, idRef.current),
+    key: id,
+    initialData: handed,
+    refresh: {
+      pollPeriod: 2000,
+      topics: [`video.job.${id}`],
+      dataService: data,
+      // A finished request is not polled again; one of unknown state is, as its next answer may name it.
+      when: (shown) => shown.firstLoad || shown.data === null || !shown.data.status.isFinal,
+    },
+    // The PC matters only while the request waits for it or is being made.
+    pcWorker: (job) => (open(job) ? videoOverview(data, { finished: 0 }).then((o) => o.worker) : undefined),
+    onError: (error) => {
+      if (error instanceof AppError && error.kind === "notFound") {
+        closeRef.current?.close();
+        showSnack(uiRef.current, error.message);
+      } else {
+        showErrorSnack(uiRef.current, error);
       }
-      // An answer for an id the screen no longer follows is dropped.
-      if (mounted.current && asked === idRef.current)
-        setView({ job: next, pcWorker: worker, pcWorkerKnown: known, loaded: true });
-    } catch (error) {
-      if (mounted.current && asked === idRef.current) {
-        if (error instanceof AppError && error.kind === "notFound") {
-          closeRef.current?.close();
-          showSnack(uiRef.current, error.message);
-        } else {
-          showErrorSnack(uiRef.current, error);
-        }
-      }
-    } finally {
-      loading.current = false;
-      if (again.current && mounted.current) {
-        again.current = false;
-        await load();
-      }
-    }
-  }, [data, mounted]);
+      return true;
+    },
+  });
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-  const poll = useCallback(async () => {
-    const { job, loaded } = viewRef.current;
-    // A request of unknown state is followed too: its next answer may name its state.
-    if (!loaded || !job.status.isFinal) await load();
-  }, [load]);
-  useLiveRefresher(2000, poll, [`video.job.${id}`], { dataService: data });
   // The PC's comings and goings are told on the videos topic only: while the request is open, each one
   // reloads it with the PC, so the card says at once that its PC went away or came back.
   useEffect(() => {
     const subscription = data.liveChannel.topics(["video"]).listen((event) => {
-      if (event.type === "worker.changed" && open(viewRef.current.job)) void load();
+      if (event.type === "worker.changed" && open(latest().data)) void reload();
     });
     return () => void subscription.cancel();
-  }, [data, load]);
+  }, [data, latest, reload]);
 
   const runAction = async (action: () => Promise<unknown>, message: string, close = false) => {
     setBusy(true);
@@ -132,7 +87,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
       if (!mounted.current) return;
       showSnack(ui, message);
       if (close) route?.close();
-      else await load();
+      else await reload({ afterChange: true });
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
@@ -140,7 +95,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
     }
   };
 
-  const { job, pcWorker } = view;
+  const job = view.data ?? handed;
   const canCreate = state.hasPermission("videos.create");
   const canManage = state.hasPermission("videos.manage");
   const running = job.status === JobStatus.running;
@@ -209,7 +164,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
   const play = async (video: VideoItem) => {
     await navigator.push(<VideoPlayerScreen video={video} />);
     // The video may have been deleted in the player.
-    if (mounted.current) void load();
+    if (mounted.current) void reload();
   };
 
   return (
@@ -231,7 +186,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
         )
       }
     >
-      <PullToRefresh onRefresh={load} widgetKey="video-job-list">
+      <PullToRefresh onRefresh={pull} widgetKey="video-job-list">
         <Box sx={{ minHeight: "calc(100% + 1px)", p: "12px", boxSizing: "border-box" }}>
           {job.video !== null && (
             <Box sx={{ mb: "12px" }}>
@@ -243,7 +198,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
               />
             </Box>
           )}
-          <VideoStatusCard job={job} pcWorker={pcWorker} pcWorkerKnown={view.pcWorkerKnown} />
+          <VideoStatusCard job={job} pcWorker={view.worker} pcOffline={view.pcOffline} />
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mt: "8px" }}>
             {open(job) && canCreate && (
               <SettledButton

@@ -4,17 +4,19 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, type ReactElement, type ReactNode } from "react";
 import { JobStatus, type PcWorker } from "../core/data/shared-records";
+import { BytesImage } from "../core/data/thumbnail-image";
 import { formatDateTime, formatDuration } from "../core/ui/format";
 import { JobProgress, PcBanner } from "../core/ui/job-status";
 import { lineClamp } from "../core/ui/line-clamp";
+import { MODEL_ICON, PlainIcon } from "../core/ui/plain-icon";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { ModelLabel } from "../core/ui/widgets";
-import type { VideoItem, VideoJob } from "./records";
-import { TASK_ICONS } from "./task-icons";
+import type { VideoItem, VideoJob, VideoTask } from "./records";
+import { PLAY_ICON, TASK_ICON_PATHS, TASK_ICONS } from "./task-icons";
 import { isLocal, isMaking, itemTitle, jobTitle, tileShowsMessage, workerBanner } from "./video-display";
-import { VideoStateChip, VideoThumbnail } from "./video-widgets";
+import { posterSource, usePosterData, VideoStateChip, VideoThumbnail } from "./video-widgets";
 
 const muted = { color: "scheme.onSurfaceVariant" } as const;
 const twoLines = {
@@ -101,20 +103,55 @@ export function VideoJobTile({ job, onTap }: { job: VideoJob; onTap: () => void 
   );
 }
 
-// One style object for the whole card (its parts are plain elements): the grid mounts many cards while it
-// scrolls, and each styled component costs a style pass of its own.
-const libraryCardSx = {
-  height: "100%",
-  "& .tile-area": { height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch" },
-  "& .tile-picture": { position: "relative", flex: "1 1 auto", minHeight: 0 },
-  "& .tile-play": {
+// The library's cards are plain elements styled once by the grid around them: the grid mounts a row of cards
+// on every scroll step, and a themed component per card would cost a style pass and handlers of its own.
+const librarySx = {
+  "& .video-card": {
+    height: "100%",
+    display: "flex",
+    flexDirection: "column",
+    borderRadius: "12px",
+    overflow: "hidden",
+    backgroundColor: "scheme.surfaceContainerLow",
+    color: "text.primary",
+  },
+  "& .video-card-area": {
+    flex: "1 1 auto",
+    minHeight: 0,
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "stretch",
+    padding: 0,
+    margin: 0,
+    border: 0,
+    font: "inherit",
+    color: "inherit",
+    textAlign: "left",
+    background: "none",
+    cursor: "pointer",
+    WebkitTapHighlightColor: "transparent",
+    "&:active": { backgroundColor: "rgba(255, 255, 255, 0.08)" },
+    "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
+  },
+  "& .video-card-picture": { position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" },
+  "& .video-card-kind-box": {
+    position: "absolute",
+    inset: 0,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "scheme.surfaceContainer",
+    "& svg": { width: 40, height: 40, fill: "currentColor", color: "scheme.onSurfaceVariant" },
+  },
+  "& .video-card-play": {
     position: "absolute",
     inset: 0,
     margin: "auto",
-    fontSize: 44,
-    color: "rgba(255,255,255,0.7)",
+    width: 44,
+    height: 44,
+    fill: "rgba(255,255,255,0.7)",
   },
-  "& .tile-length": {
+  "& .video-card-length": {
     position: "absolute",
     right: "6px",
     bottom: "6px",
@@ -125,8 +162,8 @@ const libraryCardSx = {
     fontSize: 12,
     lineHeight: 1.5,
   },
-  "& .tile-text": { padding: "8px 10px", flexShrink: 0, minWidth: 0 },
-  "& .tile-title": {
+  "& .video-card-text": { padding: "8px 10px", flexShrink: 0, minWidth: 0 },
+  "& .video-card-title": {
     margin: 0,
     fontSize: 14,
     fontWeight: 500,
@@ -134,7 +171,7 @@ const libraryCardSx = {
     ...lineClamp(2),
     overflowWrap: "anywhere",
   },
-  "& .tile-kind": {
+  "& .video-card-kind, & .video-card-model": {
     margin: 0,
     fontSize: 12,
     lineHeight: 1.5,
@@ -143,8 +180,29 @@ const libraryCardSx = {
     textOverflow: "ellipsis",
     whiteSpace: "nowrap",
   },
+  "& .video-card-model": { display: "flex", alignItems: "center", gap: "4px", fontSize: 11, fontWeight: 500 },
+  "& .video-card-model svg": { flex: "none", width: 13, height: 13, fill: "currentColor" },
+  "& .video-card-model span": { overflow: "hidden", textOverflow: "ellipsis" },
 } as const;
 
+const posterStyle = { position: "absolute", inset: 0, width: "100%", height: "100%" } as const;
+
+/** The kind's icon on a plain box, one element per kind made once: the picture while there is no poster. */
+const kindBoxes = new Map<VideoTask, ReactElement>();
+function kindBox(task: VideoTask): ReactElement {
+  let box = kindBoxes.get(task);
+  if (box === undefined) {
+    box = (
+      <div className="video-card-kind-box">
+        <PlainIcon path={TASK_ICON_PATHS[task.icon]} />
+      </div>
+    );
+    kindBoxes.set(task, box);
+  }
+  return box;
+}
+
+/** One card of the library: its poster (or its kind's icon), length, title, kind and model. */
 export const VideoLibraryTile = memo(function VideoLibraryTile({
   video,
   onTap,
@@ -152,35 +210,48 @@ export const VideoLibraryTile = memo(function VideoLibraryTile({
   video: VideoItem;
   onTap: (video: VideoItem) => void;
 }) {
+  const data = usePosterData();
   const title = itemTitle(video);
+  const model = (video.engine ?? "").trim();
+  const placeholder = kindBox(video.task);
   return (
-    <Card data-testid={`video-${video.id}`} sx={libraryCardSx}>
-      <CardActionArea className="tile-area" onClick={() => onTap(video)}>
-        <div className="tile-picture">
-          <VideoThumbnail
-            videoId={video.id}
-            task={video.task}
-            hasThumbnail={video.hasThumbnail}
-            iconSize={40}
+    <div className="video-card" data-testid={`video-${video.id}`}>
+      <button type="button" className="video-card-area" onClick={() => onTap(video)}>
+        <div className="video-card-picture">
+          <BytesImage
+            {...posterSource(data, video.id, video.hasThumbnail)}
+            placeholder={placeholder}
+            fallback={placeholder}
+            style={posterStyle}
           />
-          <PlayCircleFilledIcon className="tile-play" />
+          <PlainIcon path={PLAY_ICON} className="video-card-play" />
           {video.seconds !== null && (
-            <span className="tile-length" data-testid={`video-${video.id}-length`}>
+            <span className="video-card-length" data-testid={`video-${video.id}-length`}>
               {formatDuration(video.seconds)}
             </span>
           )}
         </div>
-        <div className="tile-text">
-          <p className="tile-title" dir={textDirectionFor(title)}>
+        <div className="video-card-text">
+          <p className="video-card-title" dir={textDirectionFor(title)}>
             {title}
           </p>
-          <p className="tile-kind">{`${video.task.label} · ${video.requestId === null ? "PC" : "phone"}`}</p>
-          <ModelLabel name={video.engine} />
+          <p className="video-card-kind">{`${video.task.label} · ${video.requestId === null ? "PC" : "phone"}`}</p>
+          {model !== "" && (
+            <span className="video-card-model" data-testid="model-label" title={model}>
+              <PlainIcon path={MODEL_ICON} label="Model" />
+              <span dir={textDirectionFor(model)}>{model}</span>
+            </span>
+          )}
         </div>
-      </CardActionArea>
-    </Card>
+      </button>
+    </div>
   );
 });
+
+/** The library's windowed grid, with the one sheet its cards are drawn by. */
+export function VideoLibraryGrid({ children }: { children: ReactNode }) {
+  return <Box sx={librarySx}>{children}</Box>;
+}
 
 export function VideoWorkerBanner({ worker, waiting }: { worker: PcWorker | null; waiting: boolean }) {
   const banner = workerBanner(worker, waiting);

@@ -129,10 +129,11 @@ describe("the status card's offline note", () => {
     ["a running request before the PC was read", making, null, false, false],
     ["a waiting request (its steps say it)", { Id: 5, Status: "Pending" }, gone, true, false],
     ["a finished request", { Id: 5, Status: "Done" }, gone, true, false],
-  ])("%s: note %s", (_name, fields, worker, known, shown) => {
+  ])("%s: note %s", (_name, fields, worker, read, shown) => {
+    const pcOffline = read && !(worker?.isOnline ?? false);
     renderPictureScreen(
       new FakeVideoState(),
-      <VideoStatusCard job={VideoJob.fromJson(fields)} pcWorker={worker} pcWorkerKnown={known} />,
+      <VideoStatusCard job={VideoJob.fromJson(fields)} pcWorker={worker} pcOffline={pcOffline} />,
     );
     const note = screen.queryByTestId("video-job-offline");
     if (!shown) {

@@ -85,6 +85,21 @@ function KindBox({ task, iconSize }: { task: VideoTask; iconSize: number }) {
 const fill = { position: "absolute", inset: 0 } as const;
 const cover = { ...fill, width: "100%", height: "100%" } as const;
 
+/** Where a video's poster comes from in the one image pool: the key, the memory look-up and the load. */
+export function posterSource(data: PosterSource, videoId: number, hasThumbnail: boolean) {
+  return {
+    loadKey: `${data.owner ?? 0}/vthumb${videoId}/${hasThumbnail}/${dataKey(data)}`,
+    cached: () => data.cachedVideoThumbnail(videoId),
+    load: hasThumbnail ? () => data.videoThumbnailBytes(videoId) : null,
+    label: `vthumb${videoId}`,
+  };
+}
+
+/** The data service as the posters need it, read without subscribing. */
+export function usePosterData(): PosterSource {
+  return AppScope.read().services.data as unknown as PosterSource;
+}
+
 /** The poster of a library video, filling its box; the kind's icon while there is none. Loads nothing without one. */
 export function VideoThumbnail({
   videoId,
@@ -97,17 +112,14 @@ export function VideoThumbnail({
   hasThumbnail: boolean;
   iconSize: number;
 }) {
-  const data = AppScope.read().services.data as unknown as PosterSource;
+  const data = usePosterData();
   const placeholder = <KindBox task={task} iconSize={iconSize} />;
   return (
     <div style={{ ...fill, overflow: "hidden" }}>
       <BytesImage
-        loadKey={`${data.owner ?? 0}/vthumb${videoId}/${hasThumbnail}/${dataKey(data)}`}
-        cached={() => data.cachedVideoThumbnail(videoId)}
-        load={hasThumbnail ? () => data.videoThumbnailBytes(videoId) : null}
+        {...posterSource(data, videoId, hasThumbnail)}
         placeholder={placeholder}
         fallback={placeholder}
-        label={`vthumb${videoId}`}
         style={cover}
       />
     </div>
@@ -116,7 +128,7 @@ export function VideoThumbnail({
 
 /** A picture uploaded with a request. Keyed by its file id, so a switched request never shows the old one. */
 export function VideoInputThumbnail({ fileId, size }: { fileId: number; size: number }) {
-  const data = AppScope.read().services.data as unknown as PosterSource;
+  const data = usePosterData();
   const placeholder = (
     <Box
       sx={{
@@ -234,19 +246,19 @@ export function VideoStepRow({
 export function VideoStatusCard({
   job,
   pcWorker,
-  pcWorkerKnown = false,
+  pcOffline = false,
 }: {
   job: VideoJob;
   pcWorker: PcWorker | null;
-  /** The PC has been read since the screen opened, so an absent or offline one is a fact. */
-  pcWorkerKnown?: boolean;
+  /** The PC was read since the screen opened, and none of it is online. */
+  pcOffline?: boolean;
 }) {
   const colour = useJobStatusColour(job.status);
   const Icon = jobStatusIcon(job.status);
   const stopped = job.status === JobStatus.failed || job.status === JobStatus.cancelled;
   const steps = statusSteps(job, pcWorker);
   // A waiting request says so in its steps; one being made would otherwise read as still moving.
-  const offline = job.status === JobStatus.running && pcWorkerKnown && !(pcWorker?.isOnline ?? false);
+  const offline = job.status === JobStatus.running && pcOffline;
   return (
     <Card sx={{ p: "14px 16px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>

@@ -12,18 +12,18 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { textDirectionFor } from "../../charts/rtl-text";
 import type { KnowledgeData } from "../../company_data/knowledge-calls";
 import type { KnowledgeBase } from "../../company_data/records";
 import { AppError } from "../../core/api/errors";
-import { JobStatus, type PcWorker } from "../../core/data/shared-records";
+import { JobStatus } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
 import { copyWithNotice } from "../../core/ui/copy-with-notice";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
 import { useLiveRefresher } from "../../core/ui/use-live-refresher";
-import { useMounted } from "../../core/ui/use-mounted";
+import { useScreenLoad } from "../../core/ui/use-screen-load";
 import {
   askQuestion,
   type ChatDataService,
@@ -37,7 +37,7 @@ import {
   retryChatJob,
   setConversationKnowledgeBase,
 } from "./chat-calls";
-import { type ChatJob, type ChatMessage, type Conversation, isAnswering } from "./chat-records";
+import { type ChatMessage, type Conversation, type ConversationView, isAnswering } from "./chat-records";
 import { confirmDeleteChat } from "./confirm-delete-chat";
 import { ChatComposer, ChatJobCard } from "./conversation-views";
 import { showKnowledgeBaseChooser } from "./knowledge-chooser-sheet";
@@ -64,13 +64,9 @@ export interface ConversationScreenProps {
   initialQuestion?: string;
 }
 
-interface Shown {
+/** What the screen holds of its own, beside the loaded conversation. */
+interface Local {
   readonly conversationId: number | null;
-  readonly title: string;
-  readonly messages: readonly ChatMessage[];
-  readonly latestJob: ChatJob | null;
-  readonly worker: PcWorker | null;
-  readonly loading: boolean;
   readonly knowledgeBaseId: number | null;
   readonly knowledgeBaseName: string | null;
   readonly savingKnowledgeBase: boolean;
@@ -78,14 +74,9 @@ interface Shown {
   readonly acting: boolean;
 }
 
-function startState({ conversation, knowledgeBase }: ConversationScreenProps): Shown {
+function startState({ conversation, knowledgeBase }: ConversationScreenProps): Local {
   return {
     conversationId: conversation?.id ?? null,
-    title: conversation?.title ?? "New chat",
-    messages: [],
-    latestJob: null,
-    worker: null,
-    loading: conversation !== undefined,
     knowledgeBaseId: conversation ? conversation.knowledgeBaseId : (knowledgeBase?.id ?? null),
     knowledgeBaseName: conversation ? conversation.knowledgeBaseName : (knowledgeBase?.name ?? null),
     savingKnowledgeBase: false,
@@ -94,15 +85,39 @@ function startState({ conversation, knowledgeBase }: ConversationScreenProps): S
   };
 }
 
+/** The conversation a question just started, until the server's own is loaded. */
+function startedConversation(id: number, title: string, local: Local): Conversation {
+  return {
+    id,
+    title,
+    updatedAt: null,
+    messageCount: null,
+    lastText: "",
+    lastStatus: null,
+    knowledgeBaseId: local.knowledgeBaseId,
+    knowledgeBaseName: local.knowledgeBaseName,
+  };
+}
+
+/**
+ * The loaded conversation, unless it is older than the one shown: a load that began before a question was
+ * asked answers with an earlier latest job (job ids only grow).
+ */
+function keepNewer(shown: ConversationView | null, loaded: ConversationView): ConversationView {
+  const shownJob = shown?.latestJob ?? null;
+  if (shown === null || shownJob === null || shown.conversation.id !== loaded.conversation.id) return loaded;
+  const older = loaded.latestJob !== null && loaded.latestJob.id < shownJob.id;
+  return older ? shown : loaded;
+}
+
 /** One conversation with the assistant: its messages, the state of its last question and the composer. */
 export function ConversationScreen(props: ConversationScreenProps) {
   const state = AppScope.of();
   const ui = useUiContext();
   const route = useRoute();
-  const mounted = useMounted();
   const data = state.services.data as unknown as ChatDataService & KnowledgeData;
-  const [shown, setShown] = useState<Shown>(() => startState(props));
-  const current = useRef(shown);
+  const [local, setLocal] = useState<Local>(() => startState(props));
+  const current = useRef(local);
   const [input, setInputState] = useState(() => (props.initialQuestion ?? "").trim());
   const inputRef = useRef(input);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -110,14 +125,13 @@ export function ConversationScreen(props: ConversationScreenProps) {
   scrollerRef.current = scroller;
   const polling = useRef(false);
   const eventSeen = useRef(false);
-  // Loads, polls and sends are numbered when they start; an answer older than what is shown is dropped.
-  const started = useRef(0);
-  const shownTicket = useRef(0);
+  // Whether the answer of the load asked for last jumps to the end of the list.
+  const scrollOnLoad = useRef(true);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
 
-  const update = useCallback((change: Partial<Shown>) => {
+  const update = useCallback((change: Partial<Local>) => {
     current.current = { ...current.current, ...change };
-    setShown(current.current);
+    setLocal(current.current);
   }, []);
   const setInput = useCallback((text: string) => {
     inputRef.current = text;
@@ -129,6 +143,27 @@ export function ConversationScreen(props: ConversationScreenProps) {
     if (!element) return true;
     return Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop) < NEAR_BOTTOM_PX;
   }, []);
+
+  const closeScreen = useCallback(() => route?.close(), [route]);
+
+  const screen = useScreenLoad<ConversationView>({
+    load: () => loadConversation(data, current.current.conversationId ?? 0),
+    // A new chat has nothing to load until its first question names the conversation.
+    enabled: () => current.current.conversationId !== null,
+    key: local.conversationId,
+    keep: keepNewer,
+    onLoaded: (view) => shownLoaded(view),
+    onError: (error) => {
+      if (error instanceof AppError && error.kind === "notFound") {
+        closeScreen();
+        showSnack(ui, error.message);
+      } else {
+        showErrorSnack(ui, error);
+      }
+      return true;
+    },
+  });
+  const { mounted, setData, latest, reload: reloadScreen } = screen;
 
   const scrollToEndAfterFrame = useCallback(() => {
     // Bubbles are measured once drawn, so the end moves for a few frames; follow it until it stays.
@@ -147,70 +182,46 @@ export function ConversationScreen(props: ConversationScreenProps) {
     requestAnimationFrame(jump);
   }, [mounted]);
 
-  const closeScreen = useCallback(() => route?.close(), [route]);
+  /** What follows a loaded conversation on screen: its company data (unless a choice is being saved) and the jump. */
+  function shownLoaded(view: ConversationView) {
+    if (!current.current.savingKnowledgeBase) {
+      update({
+        knowledgeBaseId: view.conversation.knowledgeBaseId,
+        knowledgeBaseName: view.conversation.knowledgeBaseName,
+      });
+    }
+    if (scrollOnLoad.current) scrollToEndAfterFrame();
+  }
 
+  const latestJob = useCallback(() => latest().data?.latestJob ?? null, [latest]);
+
+  /** Loads the conversation again; `afterChange` drops the answer of a load that began before a change. */
   const reload = useCallback(
-    async ({ scrollToEnd = true }: { scrollToEnd?: boolean } = {}): Promise<void> => {
-      const id = current.current.conversationId;
-      if (id === null) return;
-      const ticket = ++started.current;
-      try {
-        const view = await loadConversation(data, id);
-        if (!mounted.current) return;
-        if (ticket < shownTicket.current || current.current.conversationId !== id) {
-          if (current.current.loading) update({ loading: false });
-          return;
-        }
-        shownTicket.current = ticket;
-        const keepChoice = current.current.savingKnowledgeBase;
-        update({
-          title: view.conversation.title,
-          messages: view.messages,
-          latestJob: view.latestJob,
-          worker: view.worker,
-          loading: false,
-          ...(keepChoice
-            ? {}
-            : {
-                knowledgeBaseId: view.conversation.knowledgeBaseId,
-                knowledgeBaseName: view.conversation.knowledgeBaseName,
-              }),
-        });
-        if (scrollToEnd) scrollToEndAfterFrame();
-      } catch (error) {
-        if (!mounted.current) return;
-        update({ loading: false });
-        if (error instanceof AppError && error.kind === "notFound") {
-          closeScreen();
-          showSnack(ui, error.message);
-        } else {
-          showErrorSnack(ui, error);
-        }
-      }
+    ({ scrollToEnd = true, afterChange = false }: { scrollToEnd?: boolean; afterChange?: boolean } = {}) => {
+      scrollOnLoad.current = scrollToEnd;
+      return reloadScreen({ afterChange });
     },
-    [data, mounted, update, scrollToEndAfterFrame, closeScreen, ui],
+    [reloadScreen],
   );
 
   const pollJob = useCallback(async (): Promise<void> => {
-    const job = current.current.latestJob;
+    const job = latestJob();
     if (!job || polling.current) return;
     polling.current = true;
-    const ticket = ++started.current;
     try {
       // The PC's state is read with every poll, so the card says when the PC goes away and comes back.
       // It is a hint: when it cannot be read, the last one known stays.
       const [fresh, worker] = await Promise.all([
         loadChatJob(data, job.id),
-        loadChatWorker(data).catch(() => current.current.worker),
+        loadChatWorker(data).catch(() => latest().data?.worker ?? null),
       ]);
-      if (!mounted.current || ticket < shownTicket.current) return;
+      if (!mounted.current || latestJob()?.id !== job.id) return;
       const near = nearBottom();
       if (fresh.status === JobStatus.unknown) {
         // A state the server did not name says nothing about the answer: it stays as it was shown.
-        update({ worker });
+        setData((shown) => shown && { ...shown, worker });
       } else if (isAnswering(fresh)) {
-        shownTicket.current = ticket;
-        update({ latestJob: fresh, worker });
+        setData((shown) => shown && { ...shown, latestJob: fresh, worker });
         if (near) scrollToEndAfterFrame();
       } else {
         await reload({ scrollToEnd: near });
@@ -220,27 +231,22 @@ export function ConversationScreen(props: ConversationScreenProps) {
     } finally {
       polling.current = false;
     }
-  }, [data, mounted, nearBottom, update, scrollToEndAfterFrame, reload]);
+  }, [data, mounted, nearBottom, setData, reload, latestJob, latest, scrollToEndAfterFrame]);
 
   const refreshTick = useCallback(async (): Promise<void> => {
-    if (isAnswering(current.current.latestJob)) {
+    if (isAnswering(latestJob())) {
       await pollJob();
     } else if (eventSeen.current) {
       eventSeen.current = false;
       await reload({ scrollToEnd: nearBottom() });
     }
-  }, [pollJob, reload, nearBottom]);
+  }, [pollJob, reload, nearBottom, latestJob]);
 
   const onEvent = useCallback(() => {
     eventSeen.current = true;
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load, once when the screen opens
-  useEffect(() => {
-    if (current.current.conversationId !== null) void reload();
-  }, []);
-
-  const topics = shown.conversationId === null ? [] : [conversationTopic(shown.conversationId)];
+  const topics = local.conversationId === null ? [] : [conversationTopic(local.conversationId)];
   useLiveRefresher(CONVERSATION_POLL_MS, refreshTick, topics, {
     dataService: state.services.data,
     quietPeriod: CONVERSATION_QUIET_MS,
@@ -250,23 +256,36 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const send = async () => {
     const text = inputRef.current.trim();
     const now = current.current;
-    if (text === "" || now.sending || isAnswering(now.latestJob)) return;
-    const ticket = ++started.current;
+    if (text === "" || now.sending || isAnswering(latestJob())) return;
     update({ sending: true });
     try {
       const newChat = now.conversationId === null;
       const job = await askQuestion(data, text, now.conversationId, newChat ? now.knowledgeBaseId : null);
       if (!mounted.current) return;
       setInput("");
-      shownTicket.current = Math.max(shownTicket.current, ticket);
-      update({
-        title: newChat ? chatTitleFromQuestion(text) : current.current.title,
-        conversationId: job.conversationId,
+      const title = newChat ? chatTitleFromQuestion(text) : (props.conversation?.title ?? "Chat");
+      const message: ChatMessage = { id: -1, role: "user", content: text, model: null };
+      setData((shown) => ({
+        conversation: shown?.conversation ?? startedConversation(job.conversationId, title, current.current),
+        messages: [...(shown?.messages ?? []), message],
         latestJob: job,
-        messages: [...current.current.messages, { id: -1, role: "user", content: text, model: null }],
-      });
+        worker: shown?.worker ?? null,
+      }));
+      const moved = job.conversationId !== now.conversationId;
+      update({ conversationId: job.conversationId });
       scrollToEndAfterFrame();
-      void reload();
+      // A new conversation id loads by itself. Otherwise the conversation is read at once, without waiting
+      // for a load that began before the question: that one's answer knows nothing of it and is not kept.
+      scrollOnLoad.current = true;
+      if (!moved) {
+        void loadConversation(data, job.conversationId)
+          .then((view) => {
+            if (!mounted.current || current.current.conversationId !== job.conversationId) return;
+            setData((shown) => keepNewer(shown, view));
+            shownLoaded(view);
+          })
+          .catch(() => reload());
+      }
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
@@ -280,7 +299,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       await call();
       if (!mounted.current) return;
       if (message !== "") showSnack(ui, message);
-      await reload();
+      await reload({ afterChange: true });
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
@@ -289,12 +308,12 @@ export function ConversationScreen(props: ConversationScreenProps) {
   };
 
   const askAgain = () => {
-    const job = current.current.latestJob;
+    const job = latestJob();
     if (job) void runJobAction(() => retryChatJob(data, job.id), "");
   };
 
   const stop = () => {
-    const job = current.current.latestJob;
+    const job = latestJob();
     if (!job) return;
     const message =
       job.status === JobStatus.running ? "The PC stops the answer in a moment" : "Question cancelled";
@@ -330,11 +349,14 @@ export function ConversationScreen(props: ConversationScreenProps) {
     }
   };
 
+  const loaded = screen.view.data;
+  const title = loaded?.conversation.title ?? props.conversation?.title ?? "New chat";
+
   const deleteChat = async () => {
     setMenu(null);
     const id = current.current.conversationId;
     if (id === null) return;
-    if (!(await confirmDeleteChat(ui.navigator, current.current.title)) || !mounted.current) return;
+    if (!(await confirmDeleteChat(ui.navigator, title)) || !mounted.current) return;
     try {
       await deleteConversation(data, id);
       if (!mounted.current) return;
@@ -343,6 +365,15 @@ export function ConversationScreen(props: ConversationScreenProps) {
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     }
+  };
+
+  const shown = {
+    ...local,
+    title,
+    messages: loaded?.messages ?? [],
+    latestJob: loaded?.latestJob ?? null,
+    worker: loaded?.worker ?? null,
+    loading: loaded === null && screen.view.firstLoad && local.conversationId !== null,
   };
 
   const copyMessage = useCallback(

@@ -23,40 +23,38 @@ const BODY_SIZE = 16;
 const BODY_LINE = 1.35;
 const smallMuted = { fontSize: 12, color: MUTED, overflowWrap: "anywhere" } as const;
 
-const BubbleRow = styled("div")({
-  display: "flex",
-  paddingBottom: 10,
-  '&[data-side="user"]': { justifyContent: "flex-end" },
-  '&[data-side="assistant"]': { justifyContent: "flex-start" },
-});
-
-// Static styles made once: bubbles mount while the list scrolls, so they must be cheap to draw.
-const Bubble = styled("div")(({ theme }) => ({
-  minWidth: 0,
-  boxSizing: "border-box",
-  padding: "10px 14px",
-  lineHeight: BODY_LINE,
+// Bubbles are plain elements styled by one sheet around the list: they mount while the list scrolls, and
+// a themed component per bubble would cost a style pass each.
+export const MessagesSheet = styled("div")(({ theme }) => ({
+  "& .bubble-row": { display: "flex", paddingBottom: 10 },
+  '& .bubble-row[data-side="user"]': { justifyContent: "flex-end" },
+  '& .bubble-row[data-side="assistant"]': { justifyContent: "flex-start" },
+  "& .bubble": {
+    minWidth: 0,
+    boxSizing: "border-box",
+    padding: "10px 14px",
+    lineHeight: BODY_LINE,
+  },
   // The browser's selection would fight the long press that copies; the live answer stays selectable.
-  "& *": { userSelect: "none !important", WebkitUserSelect: "none !important" },
-  '&[data-role="user"]': {
+  "& .bubble *": { userSelect: "none !important", WebkitUserSelect: "none !important" },
+  '& .bubble[data-role="user"]': {
     maxWidth: "82%",
     borderRadius: "16px 16px 4px 16px",
     backgroundColor: theme.palette.scheme.primaryContainer,
     color: theme.palette.scheme.onPrimaryContainer,
   },
-  '&[data-role="assistant"]': {
+  '& .bubble[data-role="assistant"]': {
     maxWidth: "94%",
     borderRadius: "16px 16px 16px 4px",
     backgroundColor: theme.palette.scheme.surfaceContainerHigh,
     color: theme.palette.scheme.onSurface,
   },
-}));
-
-const ModelText = styled("div")(({ theme }) => ({
-  marginTop: 6,
-  fontSize: 11,
-  lineHeight: 1.4,
-  color: theme.palette.scheme.onSurfaceVariant,
+  "& .bubble-model": {
+    marginTop: 6,
+    fontSize: 11,
+    lineHeight: 1.4,
+    color: theme.palette.scheme.onSurfaceVariant,
+  },
 }));
 
 /** One message: the person's on the right, the assistant's on the left with its model's short name. */
@@ -71,12 +69,16 @@ export const MessageBubble = memo(function MessageBubble({
   const role = message.role === "user" ? "user" : "assistant";
   const label = role === "user" ? "" : modelLabel(message.model);
   return (
-    <BubbleRow data-side={role}>
-      <Bubble data-testid={`message-${message.id}`} data-role={role} {...press}>
+    <div className="bubble-row" data-side={role}>
+      <div className="bubble" data-testid={`message-${message.id}`} data-role={role} {...press}>
         <AnswerBody text={message.content} fontSize={BODY_SIZE} />
-        {label !== "" && <ModelText data-testid="message-model">{label}</ModelText>}
-      </Bubble>
-    </BubbleRow>
+        {label !== "" && (
+          <div className="bubble-model" data-testid="message-model">
+            {label}
+          </div>
+        )}
+      </div>
+    </div>
   );
 });
 

@@ -1,7 +1,7 @@
 import { useCallback } from "react";
 import { WindowedList } from "../../core/ui/windowed-list";
 import type { ChatMessage } from "./chat-records";
-import { MessageBubble } from "./conversation-views";
+import { MessageBubble, MessagesSheet } from "./conversation-views";
 
 // A message just sent has the id -1 until the server's list replaces it.
 const keyOf = (message: ChatMessage) => (message.id === -1 ? "local" : message.id);
@@ -21,14 +21,16 @@ export function MessageList({
     [onLongPress],
   );
   return (
-    <WindowedList
-      data-testid="message-list"
-      items={messages}
-      itemKey={keyOf}
-      renderItem={renderItem}
-      scroller={scroller}
-      estimatedRowHeight={120}
-      overscan={4}
-    />
+    <MessagesSheet>
+      <WindowedList
+        data-testid="message-list"
+        items={messages}
+        itemKey={keyOf}
+        renderItem={renderItem}
+        scroller={scroller}
+        estimatedRowHeight={120}
+        overscan={4}
+      />
+    </MessagesSheet>
   );
 }

@@ -12,7 +12,7 @@ import { NewResearchScreen } from "./new-research-screen";
 import { loadResearchOverview } from "./research-calls";
 import { ResearchDetailScreen } from "./research-details-screen";
 import type { ResearchJob, ResearchOverview } from "./research-records";
-import { ResearchRow, ResearchWorkerBanner } from "./research-widgets";
+import { ResearchRow, ResearchRowsSheet, ResearchWorkerBanner } from "./research-widgets";
 
 export const RESEARCH_POLL_MS = 5000;
 export const RESEARCH_TOPIC = "research";
@@ -85,7 +85,7 @@ function ResearchBody({
 }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const renderRow = useCallback(
-    (job: ResearchJob) => <ResearchRow job={job} onTap={() => openResearch(job)} />,
+    (job: ResearchJob) => <ResearchRow job={job} onOpen={openResearch} />,
     [openResearch],
   );
   return (
@@ -113,15 +113,17 @@ function ResearchBody({
       }
     >
       {(overview) => (
-        <WindowedList
-          data-testid="research-rows"
-          items={overview.jobs}
-          itemKey={researchKey}
-          renderItem={renderRow}
-          scroller={scroller}
-          gap={ROW_GAP}
-          estimatedRowHeight={96}
-        />
+        <ResearchRowsSheet>
+          <WindowedList
+            data-testid="research-rows"
+            items={overview.jobs}
+            itemKey={researchKey}
+            renderItem={renderRow}
+            scroller={scroller}
+            gap={ROW_GAP}
+            estimatedRowHeight={96}
+          />
+        </ResearchRowsSheet>
       )}
     </ScreenLoadBody>
   );

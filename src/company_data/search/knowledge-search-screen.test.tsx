@@ -223,6 +223,39 @@ describe("KnowledgeSearchScreen", () => {
     expect(screen.getByTestId("search-hit-title-1")).toHaveTextContent(`[1] ${evil} · lines 1–4`);
   });
 
+  it("draws an SQL answer's first 200 rows as a table, only those near the view at a time", async () => {
+    const lines = Array.from({ length: 250 }, (_, i) => `| ${i === 0 ? "الفرع" : `Row ${i + 1}`} | ${i} |`);
+    const text = [
+      "Worked out with SQL from every row.",
+      "Query: SELECT name, n FROM t",
+      "| Name | Count |",
+      "| --- | --- |",
+      ...lines,
+    ].join("\n");
+    const state = server({
+      Status: "Done",
+      Results: [{ Title: "Orders", Location: "every row looked at", Text: text }],
+    });
+    await open(state);
+    await search("rows");
+    // The rows come a frame after the card.
+    await pass(50);
+    const table = within(screen.getByTestId("search-hit-sql-1")).getByRole("table");
+    expect(table).toHaveAttribute("aria-rowcount", "201");
+    expect(
+      within(table)
+        .getAllByRole("columnheader")
+        .map((c) => c.textContent),
+    ).toEqual(["Name", "Count"]);
+    const rows = within(table).getAllByRole("row");
+    expect(rows.length).toBeGreaterThan(10);
+    expect(rows.length).toBeLessThan(100);
+    const first = within(rows[1]).getAllByRole("cell");
+    expect(first.map((c) => c.textContent)).toEqual(["الفرع", "0"]);
+    expect(first[0]).toHaveAttribute("dir", "rtl");
+    expect(screen.getByTestId("search-hit-sql-1")).toHaveTextContent("… and 50 more rows");
+  });
+
   it("says so while the PC of a running search is offline, and not once it is back", async () => {
     const state = server(
       { Status: "Running" },

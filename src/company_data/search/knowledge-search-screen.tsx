@@ -35,6 +35,7 @@ import { showSheet } from "../../core/ui/sheet";
 import type { StepState } from "../../core/ui/step-state";
 import { useLiveRefresher } from "../../core/ui/use-live-refresher";
 import { useMounted } from "../../core/ui/use-mounted";
+import { useScreenLoad } from "../../core/ui/use-screen-load";
 import { PageBar } from "../../core/ui/widgets";
 import type { KnowledgeBase } from "../records";
 import { createSearchJob, getSearchJob, loadRecentSearches } from "../search-calls";
@@ -48,6 +49,7 @@ import {
 import { SearchHitSheet, SearchResultsView, SearchStartView } from "./search-results";
 
 export const SEARCH_POLL_MS = 700;
+const NO_JOBS: readonly KnowledgeSearchJob[] = [];
 export const SEARCH_WAIT_MS = 180_000;
 const MUTED = "scheme.onSurfaceVariant";
 const AMBER = "#F59E0B";
@@ -92,7 +94,7 @@ function SearchStepRow({ widgetKey, title, subtitle, state, subtitleColor, showB
             <IsolatedJoin parts={subtitle} separator=" · " />
           </Typography>
         )}
-        {showBar && <LinearProgress sx={{ mt: "6px", borderRadius: "4px" }} />}
+        {showBar && <LinearProgress aria-label={title} sx={{ mt: "6px", borderRadius: "4px" }} />}
       </Box>
     </Box>
   );
@@ -228,7 +230,11 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
   const mounted = useMounted();
   const data = state.services.data;
   const [fieldText, setFieldText] = useState("");
-  const [recent, setRecent] = useState<readonly KnowledgeSearchJob[]>([]);
+  // The recent searches: a failed load keeps the list that was there and shows nothing.
+  const recentLoad = useScreenLoad<readonly KnowledgeSearchJob[]>({
+    load: () => loadRecentSearches(data, base.id),
+  });
+  const recent = recentLoad.view.data ?? NO_JOBS;
   const [job, setJobState] = useState<KnowledgeSearchJob | null>(null);
   const [pollError, setPollError] = useState<unknown>(null);
   const [creating, setCreatingState] = useState(false);
@@ -244,7 +250,6 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
   const fieldRef = useRef("");
   const inputRef = useRef<HTMLInputElement | null>(null);
   const waitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const recentLoad = useRef(0);
 
   const setJob = (next: KnowledgeSearchJob | null) => {
     jobRef.current = next;
@@ -263,16 +268,8 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
     setFieldText(text);
   };
 
-  const loadRecent = useCallback(async () => {
-    // Only the latest load may fill the list: an older, slower answer is dropped.
-    const load = ++recentLoad.current;
-    try {
-      const jobs = await loadRecentSearches(data, base.id);
-      if (mounted.current && load === recentLoad.current) setRecent(jobs);
-    } catch {
-      // The list that was there stays.
-    }
-  }, [data, base.id, mounted]);
+  // Only the latest load may fill the list: an older, slower answer is dropped.
+  const loadRecent = () => recentLoad.reload({ afterChange: true });
 
   const cancelWait = () => {
     if (waitTimer.current !== null) clearTimeout(waitTimer.current);
@@ -402,11 +399,8 @@ export function KnowledgeSearchScreen({ base }: { base: KnowledgeBase }) {
 
   useLiveRefresher(SEARCH_POLL_MS, poll, ["knowledge"], { dataService: data, quietPeriod: SEARCH_POLL_MS });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
-  useEffect(() => {
-    void loadRecent();
-    return cancelWait;
-  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen closes
+  useEffect(() => cancelWait, []);
 
   // The running time moves on between polls too.
   const running = job?.status.name === "running";

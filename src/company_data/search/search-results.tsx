@@ -21,9 +21,10 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useMemo } from "react";
+import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { ChartCard } from "../../charts/chart-card";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { pcDisplayName } from "../../core/data/shared-records";
@@ -31,6 +32,8 @@ import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
+import { countText } from "../../core/ui/plural";
+import { WindowedList } from "../../core/ui/windowed-list";
 import { StatsCache, statsScopeOf } from "../../statistics/stats-cache";
 import { fileKindIcon } from "../document-row";
 import { fileExtension, type KnowledgeBase } from "../records";
@@ -56,6 +59,8 @@ import {
 const MUTED = "scheme.onSurfaceVariant";
 const GREEN = "#22C55E";
 export const SQL_ROWS_SHOWN = 200;
+const NO_CELLS: readonly string[] = [];
+const rowKey = (i: number) => i;
 
 const INTRO =
   'Find the passages of the files that match best: the same ones a chat answers from. Ask for figures ("average price by category") and the answer comes as a chart. Your PC does the search; it takes a few seconds.';
@@ -166,7 +171,7 @@ function infoParts(job: KnowledgeSearchJob): string[] {
 
 function nothingText(job: KnowledgeSearchJob, base: KnowledgeBase): string {
   const waiting = base.waitingCount;
-  const files = waiting === 1 ? "1 file" : `${waiting} files`;
+  const files = countText(waiting, "file", "files");
   return `No passage matches "${job.query}". Try other words, or fewer of them. Files still waiting or being indexed aren't searched yet${waiting >= 1 ? ` (${files} now)` : ""}.`;
 }
 
@@ -175,8 +180,9 @@ export function SearchResultsView(props: SearchResultsViewProps) {
   const { job, canChat, base, openedHits } = props;
   const hits = job.results;
   const info = infoParts(job);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: "12px", pt: "4px", pb: "24px" }}>
+    <Box ref={setScroller} sx={{ flex: "1 1 auto", overflowY: "auto", px: "12px", pt: "4px", pb: "24px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mb: "12px" }}>
         {hits.length > 0 ? (
           <CheckCircleIcon sx={{ fontSize: 20, color: GREEN }} />
@@ -207,6 +213,7 @@ export function SearchResultsView(props: SearchResultsViewProps) {
             hit={hit}
             number={i + 1}
             open={isHitOpen(hit, i + 1, openedHits)}
+            scroller={scroller}
             toggleHit={props.toggleHit}
             openHit={props.openHit}
             copyHit={props.copyHit}
@@ -310,6 +317,8 @@ interface SearchHitCardProps extends HitActions {
   readonly hit: SearchHit;
   readonly number: number;
   readonly open: boolean;
+  /** The element the results scroll in. */
+  readonly scroller: HTMLElement | null;
 }
 
 /** One hit: a passage, a table answer, a chart or an SQL answer. */
@@ -317,6 +326,7 @@ export const SearchHitCard = memo(function SearchHitCard({
   hit,
   number,
   open,
+  scroller,
   toggleHit,
   openHit,
   copyHit,
@@ -412,7 +422,7 @@ export const SearchHitCard = memo(function SearchHitCard({
       <>
         {header}
         <Box sx={{ mt: "8px" }}>
-          <SqlAnswerView answer={sql} widgetKey={`search-hit-sql-${number}`} />
+          <SqlAnswerView answer={sql} widgetKey={`search-hit-sql-${number}`} scroller={scroller} />
         </Box>
       </>
     );
@@ -504,19 +514,120 @@ export function SearchHitSheet({ hit, number, copy }: { hit: SearchHit; number: 
   );
 }
 
+const CELL_FONT_PX = 13;
+const CELL_PAD_PX = 8;
+export const SQL_ROW_PX = 25;
+
+let measuring: OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** How wide a text is drawn, by the canvas where there is one, else by its length. */
+function textWidth(text: string, font: string): number {
+  if (measuring === undefined)
+    measuring = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(1, 1).getContext("2d") : null;
+  if (measuring === null) return text.length * CELL_FONT_PX * 0.6;
+  measuring.font = font;
+  return measuring.measureText(text).width;
+}
+
+/** Each column as wide as its widest cell: the few longest texts of a column are measured, not all. */
+export function sqlColumnWidths(rows: readonly (readonly string[])[], fontFamily: string): number[] {
+  const [header = [], ...data] = rows;
+  return header.map((title, c) => {
+    const longest = data
+      .map((row) => row[c] ?? "")
+      .sort((a, b) => b.length - a.length)
+      .slice(0, 4);
+    const widths = [
+      textWidth(title, `500 ${CELL_FONT_PX}px ${fontFamily}`),
+      ...longest.map((cell) => textWidth(cell, `400 ${CELL_FONT_PX}px ${fontFamily}`)),
+    ];
+    return Math.ceil(Math.max(...widths)) + 2 * CELL_PAD_PX + 2;
+  });
+}
+
+// One class for the whole table: rows and cells are plain elements, so a drawn row costs no styles.
+const sqlTableSx = {
+  fontSize: CELL_FONT_PX,
+  "& .sql-row": { display: "grid", gridTemplateColumns: "var(--sql-columns)", height: SQL_ROW_PX },
+  "& .sql-row > div": {
+    px: `${CELL_PAD_PX}px`,
+    lineHeight: `${SQL_ROW_PX - 1}px`,
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    textAlign: "start",
+  },
+  "& .sql-body .sql-row > div": { borderTop: 1, borderColor: "divider" },
+  "& .sql-head > div": { fontWeight: 500 },
+} as const;
+
+function SqlRow({
+  cells,
+  count,
+  head,
+  index,
+}: {
+  cells: readonly string[];
+  count: number;
+  head?: boolean;
+  index: number;
+}) {
+  const shown: ReactNode[] = [];
+  for (let c = 0; c < count; c++) {
+    const cell = cells[c] ?? "";
+    shown.push(
+      <div key={c} role={head ? "columnheader" : "cell"} dir={textDirectionFor(cell)}>
+        {cell}
+      </div>,
+    );
+  }
+  return (
+    // Windowed rows sit in positioned boxes, where table elements may not stand: the roles keep the table.
+    // biome-ignore lint/a11y/useSemanticElements: see above
+    // biome-ignore lint/a11y/useFocusableInteractive: a row of a read-only table takes no focus
+    <div role="row" aria-rowindex={index + 1} className={head ? "sql-row sql-head" : "sql-row"}>
+      {shown}
+    </div>
+  );
+}
+
 /** An answer worked out with SQL: its summary, its result table and the query. */
 export const SqlAnswerView = memo(function SqlAnswerView({
   answer,
   widgetKey,
+  scroller,
 }: {
   answer: SqlAnswer;
   widgetKey?: string;
+  /** The element the result list scrolls in: only the rows near its view are drawn. */
+  scroller: HTMLElement | null;
 }) {
+  const theme = useTheme();
   const table = useMemo(() => readMarkdownTable(answer, SQL_ROWS_SHOWN), [answer]);
   const rows = table?.rows ?? null;
-  const header = rows?.[0] ?? [];
-  const data = rows?.slice(1) ?? [];
+  const header = rows?.[0] ?? NO_CELLS;
+  const data = useMemo(() => rows?.slice(1) ?? [], [rows]);
   const dataRows = table?.dataRows ?? 0;
+  const columns = useMemo(
+    () =>
+      rows === null
+        ? ""
+        : sqlColumnWidths(rows, String(theme.typography.fontFamily))
+            .map((w) => `${w}px`)
+            .join(" "),
+    [rows, theme.typography.fontFamily],
+  );
+  const indices = useMemo(() => data.map((_, i) => i), [data]);
+  // The rows come a frame after the card: the result shows first, and its table's rows then.
+  const [rowsShown, setRowsShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setRowsShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const renderRow = useCallback(
+    (i: number) => <SqlRow key={i} cells={data[i]} count={header.length} index={i + 1} />,
+    [data, header.length],
+  );
   return (
     <Box data-testid={widgetKey} sx={{ display: "flex", flexDirection: "column", width: "100%" }}>
       <Typography
@@ -528,43 +639,29 @@ export const SqlAnswerView = memo(function SqlAnswerView({
         {answer.summary}
       </Typography>
       {rows !== null ? (
-        // Plain cells styled from the table: a result has up to 200 rows of many cells.
-        <Box
-          sx={{
-            overflowX: "auto",
-            "& table": { borderCollapse: "collapse", fontSize: 13 },
-            "& th": { textAlign: "start", fontWeight: 500, px: "8px", py: "4px", whiteSpace: "nowrap" },
-            "& td": { px: "8px", py: "3px", whiteSpace: "nowrap", borderTop: 1, borderColor: "divider" },
-          }}
-        >
-          <table>
-            <thead>
-              <tr>
-                {header.map((cell, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: header cells have no other identity
-                  <th key={i} dir={textDirectionFor(cell)}>
-                    {cell}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {data.map((row, r) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in a fixed answer
-                <tr key={r}>
-                  {header.map((_, c) => {
-                    const cell = row[c] ?? "";
-                    return (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: cells are positions in a fixed row
-                      <td key={c} dir={textDirectionFor(cell)}>
-                        {cell}
-                      </td>
-                    );
-                  })}
-                </tr>
-              ))}
-            </tbody>
-          </table>
+        // Scrolls sideways; down the page only the rows near the view are drawn.
+        <Box sx={{ overflowX: "auto", overflowY: "hidden" }}>
+          <Box
+            role="table"
+            aria-rowcount={data.length + 1}
+            style={{ "--sql-columns": columns, width: "max-content", minWidth: "100%" } as CSSProperties}
+            sx={sqlTableSx}
+          >
+            <SqlRow cells={header} count={header.length} head index={0} />
+            {/* biome-ignore lint/a11y/useSemanticElements: windowed rows, see the row above */}
+            <div role="rowgroup" className="sql-body" style={{ minHeight: indices.length * SQL_ROW_PX }}>
+              {rowsShown && (
+                <WindowedList
+                  items={indices}
+                  itemKey={rowKey}
+                  renderItem={renderRow}
+                  scroller={scroller}
+                  rowHeight={SQL_ROW_PX}
+                  overscan={6}
+                />
+              )}
+            </div>
+          </Box>
         </Box>
       ) : (
         <Typography
@@ -578,7 +675,7 @@ export const SqlAnswerView = memo(function SqlAnswerView({
       )}
       {dataRows > SQL_ROWS_SHOWN && (
         <Typography variant="caption" sx={{ color: MUTED, mt: "4px" }}>
-          {`… and ${dataRows - SQL_ROWS_SHOWN} more rows`}
+          {`… and ${countText(dataRows - SQL_ROWS_SHOWN, "more row", "more rows")}`}
         </Typography>
       )}
       <Accordion

@@ -1,5 +1,6 @@
 // The text rules of the search views: SQL answers and their tables, previews, recent queries and the
 // questions the start view suggests.
+import { countText } from "../../core/ui/plural";
 import { BIRTH, categoryColumnsOf, measureColumnsOf, moneyColumnOf } from "../../statistics/suggestions";
 import { isTableAnswer, type KnowledgeSearchJob, type SearchHit } from "../search-records";
 import type { TableSchema } from "../table-schema";
@@ -140,7 +141,7 @@ export function searchSuggestions(
 }
 
 function passages(count: number): string {
-  return count === 1 ? "1 passage" : `${count} passages`;
+  return countText(count, "passage", "passages");
 }
 
 /** The summary line of a finished search. */

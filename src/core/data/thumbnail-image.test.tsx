@@ -136,6 +136,16 @@ describe("ThumbnailImage", () => {
     expect(revoked).toEqual(created);
   });
 
+  it("draws a live URL when one widget of a picture leaves as another comes in the same commit", () => {
+    const { source, memory } = fakeSource();
+    memory.set("o5@384", new Uint8Array([1]));
+    const view = render(<div key="a">{thumb(source)}</div>);
+    view.rerender(<div key="b">{thumb(source)}</div>);
+    const src = document.querySelector("img")?.getAttribute("src");
+    expect(src).toBe(created.at(-1));
+    expect(revoked).not.toContain(src);
+  });
+
   it("makes one server request for twenty widgets of one picture, and none when shown again", async () => {
     let requests = 0;
     const api = {

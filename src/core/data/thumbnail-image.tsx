@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useState } from "react";
 import type { DataService, ImageKind } from "./data-service";
 
 /** What a thumbnail needs of the data service. */
@@ -28,17 +28,23 @@ export function thumbnailLabel(kind: ImageKind, id: number, size: number): strin
 }
 
 // One object URL per bytes object while anything shows it, so equal thumbnails share
-// the browser's decoded picture and a URL is revoked once nothing shows it.
+// the browser's decoded picture and a URL is revoked once nothing shows it. The URL is made when a
+// render first needs it and counted by the layout effect of each widget that shows it.
 const objectUrls = new Map<Uint8Array, { url: string; users: number }>();
 
-function acquireObjectUrl(bytes: Uint8Array): string {
+function objectUrlOf(bytes: Uint8Array): string {
   let entry = objectUrls.get(bytes);
   if (!entry) {
     entry = { url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), users: 0 };
     objectUrls.set(bytes, entry);
   }
-  entry.users++;
   return entry.url;
+}
+
+function holdObjectUrl(bytes: Uint8Array): void {
+  objectUrlOf(bytes);
+  const entry = objectUrls.get(bytes);
+  if (entry) entry.users++;
 }
 
 function releaseObjectUrl(bytes: Uint8Array): void {
@@ -51,20 +57,19 @@ function releaseObjectUrl(bytes: Uint8Array): void {
   }
 }
 
-/** An object URL for the bytes while the component shows them (null while there are none). */
+/** An object URL for the bytes while the component shows them (null while there are none), in the same render. */
 export function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [held, setHeld] = useState<{ bytes: Uint8Array; url: string } | null>(null);
-  // A layout effect, so bytes already at hand are shown in the first painted frame.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const url = bytes ? objectUrlOf(bytes) : null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the URL is the bytes' own
   useLayoutEffect(() => {
-    if (!bytes) {
-      setHeld(null);
-      return;
-    }
-    setHeld({ bytes, url: acquireObjectUrl(bytes) });
+    if (!bytes) return;
+    holdObjectUrl(bytes);
+    // Another widget let the same bytes go in this commit and revoked the drawn URL: draw the new one.
+    if (objectUrls.get(bytes)?.url !== url) redraw();
     return () => releaseObjectUrl(bytes);
   }, [bytes]);
-  // Never the URL of earlier bytes: it is revoked once they are let go.
-  return held !== null && held.bytes === bytes ? held.url : null;
+  return url;
 }
 
 type Loaded = { key: string; bytes: Uint8Array | null; failed: boolean; instant: boolean };
@@ -88,7 +93,17 @@ export interface BytesImageProps {
   label?: string;
 }
 
-/** A picture from bytes of the data service's media store: from memory at once, else loaded once per key. */
+/** What a widget shows first: the bytes in memory at once, else nothing yet. */
+function firstLoaded(key: string, canLoad: boolean, cached: () => Uint8Array | null): Loaded {
+  const hit = canLoad ? cached() : null;
+  return { key, bytes: hit, failed: false, instant: hit !== null };
+}
+
+/**
+ * A picture from bytes of the data service's media store: from memory at once, else loaded once per key.
+ * A widget renders once on its first draw, once when the bytes arrive and once when they are decoded;
+ * a picture in memory draws in the first render.
+ */
 export function BytesImage({
   loadKey: key,
   cached,
@@ -101,23 +116,28 @@ export function BytesImage({
   className,
   label,
 }: BytesImageProps) {
-  const [loaded, setLoaded] = useState<Loaded>({ key: "", bytes: null, failed: false, instant: false });
+  const canLoad = load !== null;
+  const [loaded, setLoaded] = useState<Loaded>(() => firstLoaded(key, canLoad, cached));
   const [decodedUrl, setDecodedUrl] = useState<string | null>(null);
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
-  const canLoad = load !== null;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key names what `cached` and `load` fetch
   useLayoutEffect(() => {
+    // Already drawn from memory on the first render, or nothing to load: no second render.
+    const drawn = loaded.key === key && (loaded.bytes !== null || loaded.failed);
     if (!canLoad) {
-      setLoaded({ key, bytes: null, failed: false, instant: false });
+      if (loaded.key !== key || loaded.bytes !== null || loaded.failed) {
+        setLoaded({ key, bytes: null, failed: false, instant: false });
+      }
       return;
     }
+    if (drawn) return;
     const hit = cached();
     if (hit) {
       setLoaded({ key, bytes: hit, failed: false, instant: true });
       return;
     }
-    setLoaded({ key, bytes: null, failed: false, instant: false });
+    if (loaded.key !== key) setLoaded({ key, bytes: null, failed: false, instant: false });
     let current = true;
     load().then(
       (bytes) => {

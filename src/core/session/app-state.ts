@@ -237,10 +237,14 @@ export class AppState {
     this.fingerprintAvailable = await fingerprintAvailable;
     this.ready = true;
     this.notify();
-    await this.loadServerInfo();
-    if (this.savedUser !== null && !this.fingerprintLock) await this.resume();
-    // While the user types, so the sign-in does not wait for the store's first key.
-    else if (this.savedUser === null) void secureStore.prepare?.();
+    // The server's information and the resume side by side: neither needs the other's answer.
+    const info = this.loadServerInfo();
+    if (this.savedUser !== null && !this.fingerprintLock) await Promise.all([info, this.resume()]);
+    else {
+      // While the user types, so the sign-in does not wait for the store's first key.
+      if (this.savedUser === null) void secureStore.prepare?.();
+      await info;
+    }
   }
 
   /** Resumes the saved session with the stored refresh token; never raises. */
@@ -331,6 +335,14 @@ export class AppState {
       await this.restoreViewedAccount();
       this.lastUsername = account.username;
       this.signedOutReason = null;
+      if (!(useFingerprint && this.fingerprintAvailable)) {
+        // Without a fingerprint step the signed-in state is known now: the screens (and their first
+        // loads) start on it while the stores are written.
+        this.savedUser = account.username;
+        this.unlocked = true;
+        this.fingerprintLock = false;
+        this.notify();
+      }
       await preferences.setString(LAST_USERNAME, account.username);
       await secureStore.write(SAVED_USER, account.username);
       this.savedUser = account.username;

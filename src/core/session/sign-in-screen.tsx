@@ -7,7 +7,6 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import FilledInput from "@mui/material/FilledInput";
 import FormControl from "@mui/material/FormControl";
 import IconButton from "@mui/material/IconButton";
@@ -32,6 +31,7 @@ import {
   useState,
 } from "react";
 import { errorText } from "../ui/messages";
+import { Spinner } from "../ui/spinner";
 import { useMounted } from "../ui/use-mounted";
 import { AppScope } from "./app-scope";
 import { ConnectionStatusRow, ServerLinkButton, type ServerState } from "./server-link";
@@ -361,7 +361,7 @@ export function SignInScreen({ early = null }: { early?: EarlyTyping | null } = 
             aria-label={busy ? "Signing in" : undefined}
             fullWidth
           >
-            {busy ? <CircularProgress size={22} color="inherit" /> : "Sign in"}
+            {busy ? <Spinner size={22} color="currentColor" label="Signing in" /> : "Sign in"}
           </Button>
         </Stack>
       </Box>

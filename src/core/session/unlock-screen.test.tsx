@@ -1,6 +1,6 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../test-helpers/deferred";
 import { ApiError } from "../api/errors";
 import { BiometricError } from "../device/biometrics";
@@ -95,6 +95,33 @@ describe("UnlockScreen after a failed resumption", () => {
     renderWithState(state, <UnlockScreen />);
     act(happen);
     expect(state.resume).toHaveBeenCalledTimes(1);
+  });
+
+  it("tries again by itself after 2, 4 and 8 s, then every 30 s, one try at a time", async () => {
+    vi.useFakeTimers();
+    try {
+      const state = saved({ error: "The server cannot be reached." });
+      // Each try fails again, as while the server is down.
+      state.resume.mockImplementation(async () => {
+        state.set({ resuming: true, error: null });
+        await Promise.resolve();
+        state.set({ resuming: false, error: "The server cannot be reached." });
+      });
+      renderWithState(state, <UnlockScreen />);
+      const triesAfter = async (ms: number) => {
+        await act(() => vi.advanceTimersByTimeAsync(ms));
+        return state.resume.mock.calls.length;
+      };
+      expect(await triesAfter(1_999)).toBe(0);
+      expect(await triesAfter(1)).toBe(1);
+      expect(await triesAfter(4_000)).toBe(2);
+      expect(await triesAfter(8_000)).toBe(3);
+      expect(await triesAfter(29_999)).toBe(3);
+      expect(await triesAfter(1)).toBe(4);
+      expect(await triesAfter(30_000)).toBe(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("does not try again while nothing failed", () => {

@@ -2,12 +2,12 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import LockIcon from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { errorText } from "../ui/messages";
+import { Spinner } from "../ui/spinner";
 import { useMounted } from "../ui/use-mounted";
 import { AppScope } from "./app-scope";
 import { AppLogo, ErrorBox, GateColumn, GateField } from "./sign-in-screen";
@@ -26,6 +26,9 @@ export interface UnlockState {
   resume(): Promise<void>;
   signOut(options?: { reason?: string | null }): Promise<void>;
 }
+
+/** Pauses before the timed tries of a failed resume, ms; the last one repeats while the failure shows. */
+const RETRY_PAUSES = [2_000, 4_000, 8_000, 30_000];
 
 function lockPending(state: UnlockState): boolean {
   return state.fingerprintLock && !state.unlocked;
@@ -84,16 +87,24 @@ export function UnlockScreen() {
 
   const pending = lockPending(state);
   const resumeFailed = !pending && state.error !== null;
-  // A resume that failed for want of the server tries again when the phone is back online or the app is
-  // in front again, without waiting for a tap on "Try again".
+  // A resume that failed for want of the server tries again by itself, without waiting for a tap on
+  // "Try again": after a growing pause while the screen shows the failure (the server may be back), and
+  // when the phone is back online or the app is in front again.
+  const timedTries = useRef(0);
   useEffect(() => {
     if (!resumeFailed) return;
     const retry = () => {
       if (document.visibilityState === "visible" && !state.resuming) void state.resume();
     };
+    const pause = RETRY_PAUSES[Math.min(timedTries.current, RETRY_PAUSES.length - 1)];
+    const timer = setTimeout(() => {
+      timedTries.current += 1;
+      retry();
+    }, pause);
     window.addEventListener("online", retry);
     document.addEventListener("visibilitychange", retry);
     return () => {
+      clearTimeout(timer);
       window.removeEventListener("online", retry);
       document.removeEventListener("visibilitychange", retry);
     };
@@ -159,7 +170,7 @@ export function UnlockScreen() {
       )}
       {opening && (
         <Stack spacing={1.5} sx={{ alignItems: "center", py: 2 }}>
-          <CircularProgress />
+          <Spinner label="Opening" />
           <Typography sx={{ color: "text.secondary" }}>Opening your image archive...</Typography>
         </Stack>
       )}

@@ -45,6 +45,8 @@ export interface ScreenLoadBodyProps<T> {
   retryKey: string;
   /** The widget key of the error's text shown above kept content. */
   errorKey: string;
+  /** How the screen words a failure; `errorText` by default. */
+  describeError?: (error: unknown) => string;
   /** The widget key of the scrolling root. */
   listKey?: string;
   /** Pulling down reloads; on by default. */
@@ -82,6 +84,7 @@ export function ScreenLoadBody<T>({
   failedTitle,
   retryKey,
   errorKey,
+  describeError = errorText,
   listKey,
   pullToRefresh = true,
   scrollRef,
@@ -104,7 +107,7 @@ export function ScreenLoadBody<T>({
       <Box sx={{ pt: "80px" }}>
         <LoadFailedView
           title={failedTitle}
-          text={error === null ? "" : errorText(error)}
+          text={error === null ? "" : describeError(error)}
           retryKey={retryKey}
           onRetry={() => void onReload()}
         />
@@ -117,7 +120,7 @@ export function ScreenLoadBody<T>({
             data-testid={errorKey}
             sx={{ color: "error.main", fontSize: 14, overflowWrap: "anywhere" }}
           >
-            {errorText(error)}
+            {describeError(error)}
           </Typography>
         )}
         {isEmpty?.(data) ? empty : children(data)}
