@@ -211,6 +211,53 @@ test.describe("company data for other accounts and on a changing server", () => 
     await expect(later).toContainText("Ready", { timeout: 15_000 });
   });
 
+  test("a 10,000-character word or log line wraps inside the phone", async ({ page, servers }) => {
+    await openCompanyData(page, "admin");
+    const word = "x".repeat(10_000);
+    const file = { Id: 9001, Title: "Long log", FileName: "long.txt", Status: "Ready", SizeBytes: 10 };
+    const answer = (resultObject: unknown) => ({ status: 200, body: { isSuccess: true, resultObject } });
+    const dovud = shown(page, "knowledge-screen")
+      .locator('[data-testid^="knowledge-counts-"]')
+      .filter({ visible: true })
+      .first();
+    const setId = Number((await dovud.getAttribute("data-testid"))!.replace("knowledge-counts-", ""));
+    await servers.control("failNext", {
+      path: "api/knowledge/base/getById",
+      // Every reload while the test runs gets the same answer.
+      count: 1000,
+      ...answer({
+        Base: { Id: setId, Name: "Long words", Description: word, DocumentCount: 1 },
+        Documents: [file],
+        PcOnline: true,
+      }),
+    });
+    await shown(page, `knowledge-${setId}`).click();
+    await expect(shown(page, "knowledge-title")).toHaveText("Long words");
+    const width = page.viewportSize()!.width;
+    const measure = (locator: ReturnType<typeof shown>) =>
+      locator.evaluate((e) => ({
+        scroll: e.scrollWidth,
+        client: e.clientWidth,
+        right: e.getBoundingClientRect().right,
+      }));
+    const header = shown(page, "knowledge-counts").locator("xpath=..");
+    await expect(header).toContainText("xxxx");
+    const card = await measure(header);
+    expect(card.scroll).toBeLessThanOrEqual(card.client);
+    expect(card.right).toBeLessThanOrEqual(width);
+
+    await servers.control("failNext", {
+      path: "api/knowledge/document/getById",
+      ...answer({ ...file, LogText: word }),
+    });
+    await shown(page, "doc-9001").click();
+    await expect(page.getByTestId("doc-log")).toHaveText(word);
+    const sheet = await measure(page.getByTestId("doc-details"));
+    expect(sheet.scroll).toBeLessThanOrEqual(sheet.client);
+    expect(sheet.right).toBeLessThanOrEqual(width);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  });
+
   test("shows the server's message for a duplicate name and a file over 20 MiB", async ({
     page,
     servers,

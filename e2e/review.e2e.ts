@@ -97,6 +97,8 @@ test.describe("the review of a database copy", () => {
 
     await shown(page, "review-filter-all").click();
     await shown(page, "review-table-orders").click();
+    // The columns are a windowed list: they are drawn once scrolled to.
+    await page.getByText("Columns · tap one to teach it").filter({ visible: true }).scrollIntoViewIfNeeded();
     await shown(page, "review-column-status").click();
     await page.getByTestId("review-column-save").click();
     await shown(page, "review-column-status").click();

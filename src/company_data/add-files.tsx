@@ -40,8 +40,8 @@ export interface AddFilesHost {
   readonly navigator: DialogNavigator;
   readonly data: KnowledgeData;
   readonly base: KnowledgeBase;
-  /** The PC was online at the last load (false before one). */
-  readonly pcOnline: boolean;
+  /** The PC was online at the last load; none when the last load did not say, or before one. */
+  readonly pcOnline: boolean | null;
   readonly isOpen: () => boolean;
   readonly pickFiles: (extensions: string[]) => Promise<PickedFile[]>;
   readonly load: () => Promise<void>;
@@ -59,9 +59,11 @@ export function leftOutText(count: number): string {
 }
 
 /** The message after every upload went through. */
-export function addedText(added: readonly KnowledgeDocument[], pcOnline: boolean): string {
+/** The message after every upload went through; without the PC's state, it says nothing of the PC. */
+export function addedText(added: readonly KnowledgeDocument[], pcOnline: boolean | null): string {
   const one = added.length === 1;
   const first = one ? `"${added[0].title}" added` : `${added.length} files added`;
+  if (pcOnline === null) return `${first}.`;
   const second = pcOnline
     ? one
       ? "The PC reads it next."

@@ -21,12 +21,13 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useState } from "react";
 import { modelLabel } from "../assistant/model-label";
-import { textDirectionFor } from "../charts/rtl-text";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { type DialogNavigator, type DialogRoute, showRoute } from "../core/ui/dialog-actions";
 import { formatBytes, formatDateTime } from "../core/ui/format";
+import { IsolatedJoin } from "../core/ui/isolated-text";
 import { errorText } from "../core/ui/messages";
 import { showSheet } from "../core/ui/sheet";
+import { textDirectionFor } from "../core/ui/text-direction";
 import { useMounted } from "../core/ui/use-mounted";
 import { documentSizeText, fileKindIcon } from "./document-row";
 import { type KnowledgeData, knowledgeDocument } from "./knowledge-calls";
@@ -109,7 +110,15 @@ export function confirmDeleteDocument(
   });
 }
 
-function FactRow({ icon: Icon, label, value }: { icon: SvgIconComponent; label: string; value: string }) {
+interface Fact {
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+  /** The value's texts, each in its own isolate, joined by `separator`. */
+  readonly value: readonly string[];
+  readonly separator?: string;
+}
+
+function FactRow({ icon: Icon, label, value, separator = "" }: Fact) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", py: "5px" }}>
       <Icon aria-hidden sx={{ fontSize: 18, mt: "2px", color: "scheme.onSurfaceVariant" }} />
@@ -119,44 +128,44 @@ function FactRow({ icon: Icon, label, value }: { icon: SvgIconComponent; label: 
       >
         {label}
       </Typography>
-      <Typography
-        variant="body2"
-        dir={textDirectionFor(value)}
-        sx={{ flex: "1 1 auto", minWidth: 0, userSelect: "text", overflowWrap: "anywhere" }}
-      >
-        {value}
+      <Typography variant="body2" sx={{ flex: "1 1 auto", minWidth: 0, userSelect: "text" }}>
+        <IsolatedJoin parts={value} separator={separator} />
       </Typography>
     </Box>
   );
 }
 
-function facts(document: KnowledgeDocument): { icon: SvgIconComponent; label: string; value: string }[] {
-  const rows = [
+function facts(document: KnowledgeDocument): Fact[] {
+  const rows: Fact[] = [
     {
       icon: fileKindIcon(document.fileType),
       label: "File",
-      value: `${document.fileName} · ${formatBytes(document.sizeBytes)}`,
+      value:
+        document.sizeBytes === null
+          ? [document.fileName]
+          : [document.fileName, formatBytes(document.sizeBytes)],
+      separator: " · ",
     },
   ];
   const size = documentSizeText(document);
-  if (size !== null) rows.push({ icon: SquareFootIcon, label: "Size", value: size });
+  if (size !== null) rows.push({ icon: SquareFootIcon, label: "Size", value: [size] });
   if (document.headers.length > 0) {
-    rows.push({ icon: ViewColumnOutlinedIcon, label: "Columns", value: document.headers.join(", ") });
+    rows.push({ icon: ViewColumnOutlinedIcon, label: "Columns", value: document.headers, separator: ", " });
   }
   if (document.chunkCount !== null)
-    rows.push({ icon: SegmentIcon, label: "Passages", value: String(document.chunkCount) });
+    rows.push({ icon: SegmentIcon, label: "Passages", value: [String(document.chunkCount)] });
   if (document.embedModel !== null)
-    rows.push({ icon: HubOutlinedIcon, label: "Model", value: modelLabel(document.embedModel) });
+    rows.push({ icon: HubOutlinedIcon, label: "Model", value: [modelLabel(document.embedModel)] });
   if (document.uploadedBy !== null)
-    rows.push({ icon: PersonOutlineIcon, label: "Added by", value: document.uploadedBy });
+    rows.push({ icon: PersonOutlineIcon, label: "Added by", value: [document.uploadedBy] });
   if (document.createdAt !== null)
-    rows.push({ icon: AccessTimeIcon, label: "Added", value: formatDateTime(document.createdAt) });
-  if (document.worker !== null) rows.push({ icon: ComputerIcon, label: "PC", value: document.worker });
+    rows.push({ icon: AccessTimeIcon, label: "Added", value: [formatDateTime(document.createdAt)] });
+  if (document.worker !== null) rows.push({ icon: ComputerIcon, label: "PC", value: [document.worker] });
   if (document.finishedAt !== null) {
-    rows.push({ icon: FlagOutlinedIcon, label: "Finished", value: formatDateTime(document.finishedAt) });
+    rows.push({ icon: FlagOutlinedIcon, label: "Finished", value: [formatDateTime(document.finishedAt)] });
   }
-  if (document.attempts > 1)
-    rows.push({ icon: ReplayIcon, label: "Attempts", value: String(document.attempts) });
+  if (document.attempts !== null && document.attempts > 1)
+    rows.push({ icon: ReplayIcon, label: "Attempts", value: [String(document.attempts)] });
   return rows;
 }
 
@@ -187,6 +196,8 @@ function DocumentDetailSheet({ data, initial }: { data: KnowledgeData; initial: 
         boxSizing: "border-box",
         px: "20px",
         pb: "24px",
+        // A long log line or name wraps anywhere rather than widening the sheet.
+        overflowWrap: "anywhere",
       }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: "8px" }}>
@@ -202,6 +213,7 @@ function DocumentDetailSheet({ data, initial }: { data: KnowledgeData; initial: 
       {document.message !== "" && document.status !== KnowledgeStatus.ready && (
         <Typography
           variant="body2"
+          dir={textDirectionFor(document.message)}
           sx={{ mt: "6px", color: document.status === KnowledgeStatus.failed ? "error.main" : undefined }}
         >
           {document.message}

@@ -129,10 +129,10 @@ const KnowledgeBaseRow = memo(function KnowledgeBaseRow({
   base: KnowledgeBase;
   onOpen: (base: KnowledgeBase) => void;
 }) {
-  const waiting = base.waitingCount >= 1;
+  const waiting = (base.waitingCount ?? 0) >= 1;
   const Icon = waiting ? HourglassTopOutlined : BookOutlined;
   const counts = [fileCountsText(base)];
-  if (base.sizeBytes > 0) counts.push(formatBytes(base.sizeBytes));
+  if (base.sizeBytes !== null && base.sizeBytes > 0) counts.push(formatBytes(base.sizeBytes));
   return (
     <Card data-testid={`knowledge-${base.id}`} sx={{ mb: "8px" }}>
       <CardActionArea

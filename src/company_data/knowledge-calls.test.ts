@@ -76,12 +76,14 @@ describe("company-data calls", () => {
     expect(api.calls[0].files).toEqual([{ name: "file", fileName: "p.csv", size: 3 }]);
   });
 
-  it("read the list; a null list is empty and a list of texts fails", async () => {
+  it("read the list; a null list is empty, entries without an id are left out, a text is unreadable", async () => {
     const { api, data } = world();
     api.on("api/knowledge/base/get", () => null);
     expect(await knowledgeBases(data)).toEqual([]);
-    api.on("api/knowledge/base/get", () => ["x"]);
-    await expect(knowledgeBases(data)).rejects.toThrow(TypeError);
+    api.on("api/knowledge/base/get", () => ["x", { Id: 0 }, { Id: 4, Name: "Shop" }]);
+    expect((await knowledgeBases(data)).map((b) => b.id)).toEqual([4]);
+    api.on("api/knowledge/base/get", () => "x");
+    await expect(knowledgeBases(data)).rejects.toThrow("The server's answer could not be read.");
   });
 
   it("fetch a file's bytes whatever their type", async () => {

@@ -1,15 +1,16 @@
 // Every server call on company data sets, their files and database sources.
 import type { DataApiClient } from "../core/data/data-service";
-import { readMapList } from "../core/data/json-readers";
 import { orderedJson } from "../core/data/ordered-json";
 import {
   type DatabaseSource,
   type KnowledgeBase,
   type KnowledgeBaseDetail,
   type KnowledgeDocument,
+  readAskedRecord,
   readDatabaseSource,
   readKnowledgeBase,
   readKnowledgeBaseDetail,
+  readKnowledgeBases,
   readKnowledgeDocument,
 } from "./records";
 
@@ -33,11 +34,14 @@ function countOf(value: unknown): number {
 
 /** The account's company data sets, in the server's order. */
 export async function knowledgeBases(data: KnowledgeData): Promise<KnowledgeBase[]> {
-  return readMapList(await data.apiClient.get("api/knowledge/base/get")).map(readKnowledgeBase);
+  return readKnowledgeBases(await data.apiClient.get("api/knowledge/base/get"));
 }
 
 export async function knowledgeBaseDetail(data: KnowledgeData, baseId: number): Promise<KnowledgeBaseDetail> {
-  return readKnowledgeBaseDetail(await data.apiClient.get("api/knowledge/base/getById", { id: baseId }));
+  return readKnowledgeBaseDetail(
+    await data.apiClient.get("api/knowledge/base/getById", { id: baseId }),
+    baseId,
+  );
 }
 
 export async function createKnowledgeBase(
@@ -49,7 +53,11 @@ export async function createKnowledgeBase(
     ["name", name.trim()],
     ["description", trimmedOrNull(description)],
   ]);
-  return readKnowledgeBase(await data.apiClient.post("api/knowledge/base/create", body));
+  return readAskedRecord(
+    await data.apiClient.post("api/knowledge/base/create", body),
+    readKnowledgeBase,
+    null,
+  );
 }
 
 export async function updateKnowledgeBase(
@@ -63,7 +71,11 @@ export async function updateKnowledgeBase(
     ["name", name.trim()],
     ["description", trimmedOrNull(description)],
   ]);
-  return readKnowledgeBase(await data.apiClient.post("api/knowledge/base/update", body));
+  return readAskedRecord(
+    await data.apiClient.post("api/knowledge/base/update", body),
+    readKnowledgeBase,
+    baseId,
+  );
 }
 
 export async function deleteKnowledgeBase(data: KnowledgeData, baseId: number): Promise<void> {
@@ -71,8 +83,10 @@ export async function deleteKnowledgeBase(data: KnowledgeData, baseId: number): 
 }
 
 export async function knowledgeDocument(data: KnowledgeData, documentId: number): Promise<KnowledgeDocument> {
-  return readKnowledgeDocument(
+  return readAskedRecord(
     await data.apiClient.get("api/knowledge/document/getById", { id: documentId }),
+    readKnowledgeDocument,
+    documentId,
   );
 }
 
@@ -85,7 +99,11 @@ export async function renameKnowledgeDocument(
     ["id", documentId],
     ["title", title.trim()],
   ]);
-  return readKnowledgeDocument(await data.apiClient.post("api/knowledge/document/update", body));
+  return readAskedRecord(
+    await data.apiClient.post("api/knowledge/document/update", body),
+    readKnowledgeDocument,
+    documentId,
+  );
 }
 
 async function postIds(data: KnowledgeData, path: string, ids: readonly number[]): Promise<number> {
@@ -116,7 +134,7 @@ export async function uploadKnowledgeDocument(
   const result = await data.apiClient.postMultipart("api/knowledge/document/upload", fields, [
     { name: "file", fileName, bytes },
   ]);
-  return readKnowledgeDocument(result);
+  return readAskedRecord(result, readKnowledgeDocument, null);
 }
 
 /** The file's bytes as they were uploaded, whatever their type (a JSON file too). */
@@ -130,5 +148,9 @@ export function knowledgeDocumentFile(data: KnowledgeData, documentId: number): 
 
 /** Asks the source's PC for a new copy; answers the source as the server has it then. */
 export async function updateDatabaseSource(data: KnowledgeData, sourceId: number): Promise<DatabaseSource> {
-  return readDatabaseSource(await data.apiClient.post("api/knowledge/source/update", sourceId));
+  return readAskedRecord(
+    await data.apiClient.post("api/knowledge/source/update", sourceId),
+    readDatabaseSource,
+    sourceId,
+  );
 }

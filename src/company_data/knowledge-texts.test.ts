@@ -1,22 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { addedText, leftOutText } from "./add-files";
-import { documentFactLine, documentMenuItems, documentRowMessage, documentSizeText } from "./document-row";
-import {
-  deleteBaseText,
-  freshestWorker,
-  headerCountsText,
-  pcLine,
-  pcNote,
-  sourceCountsText,
-} from "./knowledge-base-detail-screen";
+import { documentFactParts, documentMenuItems, documentRowMessage, documentSizeText } from "./document-row";
+import { deleteBaseText } from "./knowledge-base-detail-screen";
+import { freshestWorker, headerCountsText, pcLine, pcNote } from "./knowledge-base-header";
 import { documentStatusText } from "./knowledge-widgets";
-import {
-  fileCountsText,
-  readDatabaseSource,
-  readKnowledgeBase,
-  readKnowledgeBaseDetail,
-  readKnowledgeDocument,
-} from "./records";
+import { fileCountsText, readKnowledgeBase, readKnowledgeBaseDetail, readKnowledgeDocument } from "./records";
 
 const doc = (json: Record<string, unknown>) => readKnowledgeDocument({ Id: 1, FileName: "f.csv", ...json });
 
@@ -39,7 +27,9 @@ describe("file texts", () => {
     [1, "f.csv · 10 B · 1 passage"],
     [2, "f.csv · 10 B · 2 passages"],
   ])("a ready file of %i passages reads %j", (count, text) => {
-    expect(documentFactLine(doc({ Status: "Ready", SizeBytes: 10, ChunkCount: count }))).toBe(text);
+    expect(documentFactParts(doc({ Status: "Ready", SizeBytes: 10, ChunkCount: count })).join(" · ")).toBe(
+      text,
+    );
   });
 
   it.each([
@@ -76,7 +66,12 @@ describe("file texts", () => {
 });
 
 describe("detail texts", () => {
-  const detail = (json: Record<string, unknown>) => readKnowledgeBaseDetail({ Base: { Id: 1 }, ...json });
+  const detail = ({ Documents = [], ...json }: Record<string, unknown>) =>
+    readKnowledgeBaseDetail({
+      Base: { Id: 1 },
+      Documents: (Documents as object[]).map((d, i) => ({ Id: i + 1, ...d })),
+      ...json,
+    });
 
   it.each([
     [{ PcOnline: true }, "PC online", "New files are read and indexed by the PC."],
@@ -128,18 +123,6 @@ describe("detail texts", () => {
     expect(headerCountsText(readKnowledgeBase({ DocumentCount: 1, ChunkCount: 1 }), d)).toBe(
       "1 file · 1 table · 1 passage",
     );
-  });
-
-  it.each([
-    [{ Tables: 6, Rows: 120 }, "6 tables · 120 rows · not copied yet"],
-    [{ Tables: 1, Rows: 1 }, "1 table · 1 row · not copied yet"],
-    [{ Tables: 0, Rows: 0 }, "0 tables · 0 rows · not copied yet"],
-    [
-      { Tables: 6, Rows: 120, SyncedAt: "2025-03-01T09:05:00Z", Worker: "Studio PC" },
-      /^6 tables · 120 rows · updated 2025-03-0\d \d\d:\d5 on Studio PC$/,
-    ],
-  ])("source counts of %j", (json, text) => {
-    expect(sourceCountsText(readDatabaseSource(json))).toMatch(text);
   });
 
   it.each([

@@ -1,17 +1,29 @@
-// Pieces the detail screen and the file rows share: the status chip and its colours, the column tag.
+// Pieces the company-data pages share: the status chip and its colours, the column tag, section titles.
 import type { SvgIconComponent } from "@mui/icons-material";
 import AutorenewIcon from "@mui/icons-material/Autorenew";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import Box from "@mui/material/Box";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { textDirectionFor } from "../charts/rtl-text";
 import type { SchemeColors } from "../core/ui/theme";
 import { type KnowledgeDocument, KnowledgeStatus } from "./records";
 
 export const READY_GREEN = "#22C55E";
+
+/** The root of a company-data page: a column that fills it, where a long word or line wraps anywhere. */
+export const pageRoot = {
+  flex: "1 1 auto",
+  height: "100%",
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflowWrap: "anywhere",
+} as const;
 export const OFFLINE_AMBER = "#F59E0B";
 
 const TABLE_TYPES = new Set(["csv", "tsv", "xlsx", "xlsm", "xls", "json", "xml"]);
@@ -38,7 +50,8 @@ export function knowledgeStatusColor(status: KnowledgeStatus, scheme: SchemeColo
   }
 }
 
-function statusIcon(status: KnowledgeStatus): SvgIconComponent {
+/** The icon of a state: an hourglass, circling arrows, a check, an error mark, a question mark. */
+export function knowledgeStatusIcon(status: KnowledgeStatus): SvgIconComponent {
   switch (status) {
     case KnowledgeStatus.running:
       return AutorenewIcon;
@@ -46,6 +59,8 @@ function statusIcon(status: KnowledgeStatus): SvgIconComponent {
       return CheckCircleOutlineIcon;
     case KnowledgeStatus.failed:
       return ErrorOutlineIcon;
+    case KnowledgeStatus.unknown:
+      return HelpOutlineIcon;
     default:
       return HourglassTopIcon;
   }
@@ -62,7 +77,7 @@ export function StatusPill({
   widgetKey?: string;
 }) {
   const colour = knowledgeStatusColor(status, useTheme().palette.scheme);
-  const Icon = statusIcon(status);
+  const Icon = knowledgeStatusIcon(status);
   return (
     <Box
       data-testid={widgetKey}
@@ -123,6 +138,20 @@ export function ColumnNameTag({ text }: { text: string }) {
       }}
     >
       {text}
+    </Box>
+  );
+}
+
+/** The title of a section of the detail screen, with a note at its end. */
+export function SectionTitle({ children, aside }: { children: ReactNode; aside?: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "baseline", px: "4px", pt: "18px", pb: "8px" }}>
+      <Typography variant="subtitle2" sx={{ color: "scheme.onSurfaceVariant" }}>
+        {children}
+      </Typography>
+      {aside && (
+        <Typography sx={{ ml: "auto", fontSize: 12, color: "scheme.onSurfaceVariant" }}>{aside}</Typography>
+      )}
     </Box>
   );
 }

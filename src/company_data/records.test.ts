@@ -18,10 +18,11 @@ describe("knowledge status", () => {
     ["Running", KnowledgeStatus.running],
     ["Ready", KnowledgeStatus.ready],
     ["Failed", KnowledgeStatus.failed],
-    ["ready", KnowledgeStatus.pending],
-    ["Done", KnowledgeStatus.pending],
-    [null, KnowledgeStatus.pending],
-    [2, KnowledgeStatus.pending],
+    ["ready", KnowledgeStatus.unknown],
+    ["Done", KnowledgeStatus.unknown],
+    [null, KnowledgeStatus.unknown],
+    [undefined, KnowledgeStatus.unknown],
+    [2, KnowledgeStatus.unknown],
   ])("%j reads as %s", (wire, status) => {
     expect(parseKnowledgeStatus(wire)).toBe(status);
   });
@@ -71,24 +72,32 @@ describe("headers", () => {
 });
 
 describe("record readers", () => {
-  it("read both casings and fall back on wrong types", () => {
+  it("read both casings; a count of a wrong type, fractional or impossible is unknown", () => {
     const base = readKnowledgeBase({
       id: 3,
       Name: "",
       description: 7,
       documentCount: "2",
+      readyCount: 1e308,
+      waitingCount: -1,
       SizeBytes: 2048.9,
+      chunkCount: 7,
     });
     expect(base).toMatchObject({
       id: 3,
       name: "Company data",
       description: "",
-      documentCount: 0,
-      sizeBytes: 2048,
+      documentCount: null,
+      readyCount: null,
+      waitingCount: null,
+      sizeBytes: null,
+      chunkCount: 7,
     });
-    expect(readDatabaseSource({ Id: 1 })).toMatchObject({
+    expect(readDatabaseSource({ Id: 1, Tables: 2 ** 31, Rows: 2 ** 40 })).toMatchObject({
       name: "Database",
-      status: KnowledgeStatus.pending,
+      status: KnowledgeStatus.unknown,
+      tables: null,
+      rows: 2 ** 40,
     });
   });
 
@@ -108,7 +117,7 @@ describe("record readers", () => {
       status: "Running",
       progress: 0.42,
       headers: '["Name","Price"]',
-      tableRows: 12.7,
+      tableRows: 12,
       createdAt: "2024-03-01 09:05:00",
       attempts: 2,
     });
@@ -149,16 +158,34 @@ describe("detail answer", () => {
     expect(detail.sources[0].name).toBe("Shop");
   });
 
-  it("takes only the boolean true as online", () => {
-    expect(readKnowledgeBaseDetail({ ...answer, pcOnline: "true" }).pcOnline).toBe(false);
+  it("knows the PC's state only from a boolean", () => {
+    expect(readKnowledgeBaseDetail({ ...answer, pcOnline: false }).pcOnline).toBe(false);
+    expect(readKnowledgeBaseDetail({ ...answer, pcOnline: "true" }).pcOnline).toBeNull();
+    expect(readKnowledgeBaseDetail({ ...answer, pcOnline: undefined }).pcOnline).toBeNull();
+  });
+
+  it("leaves out files and sources without a readable id, and what is not an object", () => {
+    const detail = readKnowledgeBaseDetail({
+      ...answer,
+      documents: [{ id: 0 }, { id: 2 }, 1, { id: "3" }, { id: 1.5 }, {}],
+      sources: [{ id: -4 }, { Id: 5 }],
+    });
+    expect(detail.documents.map((d) => d.id)).toEqual([2]);
+    expect(detail.sources.map((d) => d.id)).toEqual([5]);
   });
 
   it.each([
     ["no Base", { ...answer, base: undefined }],
     ["a SecondsAgo text", { ...answer, workers: [{ secondsAgo: "3" }] }],
-    ["a document that is not an object", { ...answer, documents: [1] }],
-    ["documents that are not a list", { ...answer, documents: "x" }],
   ])("fails with a type error for %s", (_, value) => {
     expect(() => readKnowledgeBaseDetail(value)).toThrow(TypeError);
+  });
+
+  it.each([
+    ["documents that are not a list", { ...answer, documents: "x" }, 1],
+    ["a Base without an id", { ...answer, base: { name: "Dovud" } }, 1],
+    ["a Base of another set", answer, 7],
+  ])("cannot read %s", (_, value, asked) => {
+    expect(() => readKnowledgeBaseDetail(value, asked)).toThrow("The server's answer could not be read.");
   });
 });

@@ -1,20 +1,25 @@
 // Company data sets, their files and database sources, as the phone keeps them.
+import { unreadableAnswer } from "../core/api/errors";
 import {
+  AnswerShapeError,
   capitaliseKeys,
   isJsonObject,
   type JsonObject,
+  readCount,
   readDateTime,
-  readDouble,
+  readId,
   readInt,
-  readIntOrNull,
-  readMapList,
+  readJsonField,
+  readLargeCount,
+  readRecords,
+  readShare,
   readText,
   textForm,
 } from "../core/data/json-readers";
 import { hasWireName, type PcWorker, readPcWorkers, type WireNamed } from "../core/data/shared-records";
 import { countText } from "../core/ui/plural";
 
-export type KnowledgeStatusName = "pending" | "running" | "ready" | "failed";
+export type KnowledgeStatusName = "pending" | "running" | "ready" | "failed" | "unknown";
 
 /** The indexing state of a file and the copy state of a database source. */
 export class KnowledgeStatus implements WireNamed {
@@ -22,6 +27,9 @@ export class KnowledgeStatus implements WireNamed {
   static readonly running = new KnowledgeStatus("running", "Running", "Indexing");
   static readonly ready = new KnowledgeStatus("ready", "Ready", "Ready");
   static readonly failed = new KnowledgeStatus("failed", "Failed", "Failed");
+  /** A status that is missing or not one of the names: neither waiting nor done, and nothing to act on. */
+  static readonly unknown = new KnowledgeStatus("unknown", "Unknown", "Unknown state");
+  /** The states a server names; `unknown` is not among them. */
   static readonly values: readonly KnowledgeStatus[] = [
     KnowledgeStatus.pending,
     KnowledgeStatus.running,
@@ -40,9 +48,9 @@ export class KnowledgeStatus implements WireNamed {
   }
 }
 
-/** The status with exactly this wire name; anything else (also "ready" or "Done") is `pending`. */
+/** The status with exactly this wire name; anything else (missing, "ready", "Done") is `unknown`, never waiting. */
 export function parseKnowledgeStatus(value: unknown): KnowledgeStatus {
-  return KnowledgeStatus.values.find((status) => hasWireName(status, value)) ?? KnowledgeStatus.pending;
+  return KnowledgeStatus.values.find((status) => hasWireName(status, value)) ?? KnowledgeStatus.unknown;
 }
 
 /** The file types a company data set takes, in the order the picker is given them. */
@@ -107,18 +115,18 @@ export function readDocumentHeaders(value: unknown): string[] {
   return headers;
 }
 
-/** One company data set. */
+/** One company data set. A count the server did not give, or could not mean, is none (unknown). */
 export class KnowledgeBase {
   constructor(
     readonly id: number,
     readonly name: string,
     readonly description: string,
-    readonly documentCount: number,
-    readonly readyCount: number,
-    readonly waitingCount: number,
-    readonly failedCount: number,
-    readonly chunkCount: number,
-    readonly sizeBytes: number,
+    readonly documentCount: number | null,
+    readonly readyCount: number | null,
+    readonly waitingCount: number | null,
+    readonly failedCount: number | null,
+    readonly chunkCount: number | null,
+    readonly sizeBytes: number | null,
   ) {}
 }
 
@@ -128,13 +136,39 @@ export function readKnowledgeBase(value: unknown): KnowledgeBase {
     readInt(map.Id),
     readText(map.Name) ?? "Company data",
     readText(map.Description) ?? "",
-    readInt(map.DocumentCount),
-    readInt(map.ReadyCount),
-    readInt(map.WaitingCount),
-    readInt(map.FailedCount),
-    readInt(map.ChunkCount),
-    readInt(map.SizeBytes),
+    readCount(map.DocumentCount),
+    readCount(map.ReadyCount),
+    readCount(map.WaitingCount),
+    readCount(map.FailedCount),
+    readCount(map.ChunkCount),
+    readLargeCount(map.SizeBytes),
   );
+}
+
+/** The records of a list answer that have a readable id; none (null) reads as no records. */
+function recordsWithId<T>(value: unknown, read: (map: JsonObject) => T): T[] {
+  if (value === null || value === undefined) return [];
+  return readRecords(value, (map) => (readId(map.Id) === null ? null : read(map))).records;
+}
+
+/** The sets of a list answer; those without a readable id are left out. */
+export function readKnowledgeBases(value: unknown): KnowledgeBase[] {
+  return recordsWithId(value, readKnowledgeBase);
+}
+
+/**
+ * One record the phone asked for (or just made: `askedId` none): without a readable id, or with another
+ * id than asked, the answer could not be read.
+ */
+export function readAskedRecord<T extends { readonly id: number }>(
+  value: unknown,
+  read: (value: unknown) => T,
+  askedId: number | null,
+): T {
+  const record = read(value);
+  const id = readId(readJsonField(value, "id"));
+  if (id === null || (askedId !== null && id !== askedId)) throw unreadableAnswer();
+  return record;
 }
 
 /** One file of a set. */
@@ -144,7 +178,7 @@ export class KnowledgeDocument {
     readonly title: string,
     readonly fileName: string,
     readonly fileType: string,
-    readonly sizeBytes: number,
+    readonly sizeBytes: number | null,
     readonly status: KnowledgeStatus,
     readonly progress: number | null,
     readonly message: string,
@@ -153,7 +187,7 @@ export class KnowledgeDocument {
     readonly headers: readonly string[],
     readonly chunkCount: number | null,
     readonly embedModel: string | null,
-    readonly attempts: number,
+    readonly attempts: number | null,
     readonly uploadedBy: string | null,
     readonly worker: string | null,
     readonly createdAt: Date | null,
@@ -162,30 +196,50 @@ export class KnowledgeDocument {
   ) {}
 }
 
+/**
+ * One file. Its fields are read under either spelling of their first letter ("fileName" or "FileName"),
+ * not through a renamed copy of the object: a set's answer holds hundreds of files, read again every 2 s.
+ */
 export function readKnowledgeDocument(value: unknown): KnowledgeDocument {
-  const map = capitaliseKeys(value);
-  const fileName = readText(map.FileName) ?? "";
+  if (!isJsonObject(value)) throw new AnswerShapeError("Expected a file as a JSON object");
+  const field = (key: string) => readJsonField(value, key);
+  const fileName = readText(field("fileName")) ?? "";
   return new KnowledgeDocument(
-    readInt(map.Id),
-    readText(map.Title) ?? fileTitleFromPath(readText(map.FileName) ?? "File"),
+    readInt(field("id")),
+    readText(field("title")) ?? fileTitleFromPath(readText(field("fileName")) ?? "File"),
     fileName,
-    readText(map.FileType)?.toLowerCase() ?? fileExtension(fileName),
-    readInt(map.SizeBytes),
-    parseKnowledgeStatus(map.Status),
-    readDouble(map.Progress),
-    readText(map.Message) ?? "",
-    readIntOrNull(map.Pages),
-    readIntOrNull(map.TableRows),
-    readDocumentHeaders(map.Headers),
-    readIntOrNull(map.ChunkCount),
-    readText(map.EmbedModel),
-    readInt(map.Attempts),
-    readText(map.UploadedBy),
-    readText(map.Worker),
-    readDateTime(map.CreatedAt),
-    readDateTime(map.FinishedAt),
-    readText(map.LogText) ?? "",
+    readText(field("fileType"))?.toLowerCase() ?? fileExtension(fileName),
+    readLargeCount(field("sizeBytes")),
+    parseKnowledgeStatus(field("status")),
+    readShare(field("progress")),
+    readText(field("message")) ?? "",
+    readCount(field("pages")),
+    readLargeCount(field("tableRows")),
+    readDocumentHeaders(field("headers")),
+    readCount(field("chunkCount")),
+    readText(field("embedModel")),
+    readCount(field("attempts")),
+    readText(field("uploadedBy")),
+    readText(field("worker")),
+    readDateTime(field("createdAt")),
+    readDateTime(field("finishedAt")),
+    readText(field("logText")) ?? "",
   );
+}
+
+/** The files of a detail answer that have a readable id; none (null) reads as no files. */
+function readDocuments(value: unknown): KnowledgeDocument[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw unreadableAnswer();
+  const documents: KnowledgeDocument[] = [];
+  for (const item of value) {
+    if (isJsonObject(item) && readId(readJsonField(item, "id")) !== null) {
+      documents.push(readKnowledgeDocument(item));
+    }
+  }
+  const dropped = value.length - documents.length;
+  if (dropped > 0) console.debug(`Answer reader: dropped ${dropped} unreadable record(s)`);
+  return documents;
 }
 
 /** A copy of a database that a PC keeps for the set. */
@@ -197,8 +251,8 @@ export class DatabaseSource {
     readonly database: string | null,
     readonly status: KnowledgeStatus,
     readonly message: string,
-    readonly tables: number,
-    readonly rows: number,
+    readonly tables: number | null,
+    readonly rows: number | null,
     readonly syncedAt: Date | null,
     readonly worker: string | null,
   ) {}
@@ -213,8 +267,8 @@ export function readDatabaseSource(value: unknown): DatabaseSource {
     readText(map.Database),
     parseKnowledgeStatus(map.Status),
     readText(map.Message) ?? "",
-    readInt(map.Tables),
-    readInt(map.Rows),
+    readCount(map.Tables),
+    readLargeCount(map.Rows),
     readDateTime(map.SyncedAt),
     readText(map.Worker),
   );
@@ -223,11 +277,12 @@ export function readDatabaseSource(value: unknown): DatabaseSource {
 /** The live topic of company data. */
 export const KNOWLEDGE_TOPIC = "knowledge";
 
-/** "12 files · 2 waiting · 1 failed": the short count line of a set. */
+/** "12 files · 2 waiting · 1 failed": the short count line of a set; a count not known is left out. */
 export function fileCountsText(base: KnowledgeBase): string {
-  const parts = [countText(base.documentCount, "file", "files")];
-  if (base.waitingCount > 0) parts.push(`${base.waitingCount} waiting`);
-  if (base.failedCount > 0) parts.push(`${base.failedCount} failed`);
+  const parts: string[] = [];
+  if (base.documentCount !== null) parts.push(countText(base.documentCount, "file", "files"));
+  if ((base.waitingCount ?? 0) > 0) parts.push(`${base.waitingCount} waiting`);
+  if ((base.failedCount ?? 0) > 0) parts.push(`${base.failedCount} failed`);
   return parts.join(" · ");
 }
 
@@ -237,19 +292,21 @@ export class KnowledgeBaseDetail {
     readonly base: KnowledgeBase,
     readonly documents: readonly KnowledgeDocument[],
     readonly workers: readonly PcWorker[],
-    readonly pcOnline: boolean,
+    /** None when the answer did not say (not a boolean). */
+    readonly pcOnline: boolean | null,
     readonly sources: readonly DatabaseSource[],
   ) {}
 }
 
-export function readKnowledgeBaseDetail(value: unknown): KnowledgeBaseDetail {
+/** The detail answer of the set `askedId`; a Base without that id is an answer that could not be read. */
+export function readKnowledgeBaseDetail(value: unknown, askedId: number | null = null): KnowledgeBaseDetail {
   const map: JsonObject = capitaliseKeys(value);
   if (!isJsonObject(map.Base)) throw new TypeError("The answer holds no company data (Base).");
   return new KnowledgeBaseDetail(
-    readKnowledgeBase(map.Base),
-    readMapList(map.Documents).map(readKnowledgeDocument),
+    readAskedRecord(map.Base, readKnowledgeBase, askedId),
+    readDocuments(map.Documents),
     readPcWorkers(map.Workers),
-    map.PcOnline === true,
-    readMapList(map.Sources).map(readDatabaseSource),
+    typeof map.PcOnline === "boolean" ? map.PcOnline : null,
+    recordsWithId(map.Sources, readDatabaseSource),
   );
 }

@@ -1,10 +1,11 @@
 // The archive's grid: one plain card per original, in windowed rows that keep their place.
 import Box from "@mui/material/Box";
 import { alpha, type Theme } from "@mui/material/styles";
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import { ThumbnailImage } from "../core/data/thumbnail-image";
 import { AppScope } from "../core/session/app-scope";
 import { formatDateTime } from "../core/ui/format";
+import { plainCardAreaSx } from "../core/ui/plain-card";
 import { MODEL_ICON, PlainIcon } from "../core/ui/plain-icon";
 import { columnsFitting, type GridGeometry, gridGeometryOf, WindowedList } from "../core/ui/windowed-list";
 import { pictureHeroTag } from "./picture-names";
@@ -33,7 +34,8 @@ function editsText(versions: number): string {
 
 export interface ArchiveCardProps {
   original: OriginalImage;
-  onTap: () => void;
+  /** Given the card's original; keep it stable, so a card renders again only when its original changes. */
+  onOpen: (original: OriginalImage) => void;
 }
 
 const LAYERS_ICON =
@@ -72,27 +74,7 @@ const gridSx = {
     backgroundColor: "scheme.surfaceContainerLow",
     color: "text.primary",
   },
-  "& .card-area": {
-    flex: "1 1 auto",
-    minHeight: 0,
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "stretch",
-    padding: 0,
-    margin: 0,
-    border: 0,
-    font: "inherit",
-    color: "inherit",
-    textAlign: "left",
-    background: "none",
-    cursor: "pointer",
-    WebkitTapHighlightColor: "transparent",
-    "&:active": { backgroundColor: "rgba(255, 255, 255, 0.08)" },
-    "&:focus-visible": {
-      outline: (t: Theme) => `2px solid ${t.palette.primary.main}`,
-      outlineOffset: "-2px",
-    },
-  },
+  "& .card-area": plainCardAreaSx,
   "& .card-picture": { position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" },
   "& .card-hero": { position: "absolute", inset: 0 },
   "& .card-muted": {
@@ -161,14 +143,14 @@ const gridSx = {
 } as const;
 
 /** The card of one original: its picture, the number of edits, its name, date and model. */
-export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
+export const ArchiveCard = memo(function ArchiveCard({ original, onOpen }: ArchiveCardProps) {
   const state = AppScope.read();
   const data = state.services.data;
   const owner = data.apiClient.tenant ?? state.account?.id ?? null;
   const model = (original.engine ?? "").trim();
   return (
     <div className="archive-card" data-testid={`original-${original.id}`}>
-      <button type="button" className="card-area" onClick={onTap}>
+      <button type="button" className="card-area" onClick={() => onOpen(original)}>
         <div className="card-picture">
           <div className="card-hero" data-hero={pictureHeroTag(original.id)}>
             <ThumbnailImage
@@ -203,7 +185,7 @@ export function ArchiveCard({ original, onTap }: ArchiveCardProps) {
       </button>
     </div>
   );
-}
+});
 
 const gridStyle = { margin: `0 ${GRID_SIDE}px ${GRID_SIDE}px` } as const;
 const originalKey = (original: OriginalImage) => original.id;
@@ -222,7 +204,7 @@ export function ArchiveGrid({
   onOpen: (original: OriginalImage) => void;
 }) {
   const renderCard = useCallback(
-    (original: OriginalImage) => <ArchiveCard original={original} onTap={() => onOpen(original)} />,
+    (original: OriginalImage) => <ArchiveCard original={original} onOpen={onOpen} />,
     [onOpen],
   );
   return (

@@ -12,8 +12,16 @@ import { ArchivePage, type OriginalImage, OriginalWithVersions } from "./records
 import * as uploadSheet from "./upload-photos-sheet";
 
 const pages = vi.hoisted(() => ({ newPictureResult: null as unknown }));
-// How often the chrome's tooltips and floating button render.
+// How often the chrome's tooltips and floating button, and the cards' pictures, render.
 const chrome = vi.hoisted(() => ({ tooltips: 0, fabs: 0 }));
+const pictures = vi.hoisted(() => new Map<number, number>());
+
+vi.mock("../core/data/thumbnail-image", () => ({
+  ThumbnailImage: ({ id }: { id: number }) => {
+    pictures.set(id, (pictures.get(id) ?? 0) + 1);
+    return null;
+  },
+}));
 
 vi.mock("@mui/material/Tooltip", async (importOriginal) => {
   const actual = await importOriginal<typeof import("@mui/material/Tooltip")>();
@@ -626,6 +634,28 @@ describe("ImageArchiveScreen grid", () => {
       else expect(screen.getByTestId("original-45")).toHaveTextContent(card);
     },
   );
+
+  it("draws each card's picture once while pages arrive and a live reload brings the same first page", async () => {
+    archivePage.mockResolvedValueOnce(page(range(1, 40), 80));
+    archivePage.mockResolvedValueOnce(page(range(41, 40), 80));
+    const { state } = open();
+    await flush();
+    scrollTo(scroller(), 9500, { content: 10_000 });
+    await flush();
+    scrollTo(scroller(), 0);
+    pictures.clear();
+    // The same first page again, but one original with a new version.
+    archivePage.mockResolvedValue(
+      new ArchivePage(
+        range(1, 40).map((id) => anOriginal(id, { versions: id === 2 ? 1 : 0 })),
+        80,
+      ),
+    );
+    act(() => state.live.emit("images"));
+    await flush(150);
+    expect(askedFor().at(-1)).toEqual(["", 0]);
+    expect([...pictures.keys()]).toEqual([2]);
+  });
 
   it("draws the top bar and the floating button once while pages arrive and load", async () => {
     const answers = scriptedPages();

@@ -143,7 +143,8 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       const early = search.trim() === "" ? takeFirstArchivePage(data) : null;
       const page = await (early ?? archivePage(data, search, { loaded: 0 }));
       if (!mounted.current || generation !== model.generation) return;
-      const first = withoutRepeats([], page.originals);
+      // Originals that did not change keep their record, so their cards do not render again.
+      const first = keptWhereSame(model.originals, withoutRepeats([], page.originals));
       model.originals =
         keepPages && search === model.listSearch ? withoutRepeats(first, model.originals) : first;
       model.total = page.total;
@@ -354,6 +355,32 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       </PullToRefresh>
     </PageFrame>
   );
+}
+
+function sameOriginal(a: OriginalImage, b: OriginalImage): boolean {
+  return (
+    a.id === b.id &&
+    a.fileName === b.fileName &&
+    a.source === b.source &&
+    a.prompt === b.prompt &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.sizeBytes === b.sizeBytes &&
+    (a.createdAt?.getTime() ?? null) === (b.createdAt?.getTime() ?? null) &&
+    a.uploadedBy === b.uploadedBy &&
+    a.engine === b.engine &&
+    a.versions === b.versions
+  );
+}
+
+/** The loaded originals, each one that equals the one shown replaced by the shown record. */
+function keptWhereSame(shown: readonly OriginalImage[], loaded: OriginalImage[]): OriginalImage[] {
+  if (shown.length === 0) return loaded;
+  const byId = new Map(shown.map((o) => [o.id, o]));
+  return loaded.map((o) => {
+    const before = byId.get(o.id);
+    return before !== undefined && sameOriginal(before, o) ? before : o;
+  });
 }
 
 /** The list followed by the page's originals that it does not hold yet, in the page's order. */

@@ -11,12 +11,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { ValueNotifier } from "../core/api/live-channel";
 import { AppScope } from "../core/session/app-scope";
 import { runOutsideActivity } from "../core/session/app-state";
@@ -24,6 +23,7 @@ import { formatBytes } from "../core/ui/format";
 import { lineClamp } from "../core/ui/line-clamp";
 import { runWithProgressDialog, showErrorSnack, useUiContext } from "../core/ui/messages";
 import { useRoute } from "../core/ui/navigator";
+import { LoadingSpinner } from "../core/ui/screen-load-body";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { useMounted } from "../core/ui/use-mounted";
 import { PageBar } from "../core/ui/widgets";
@@ -36,7 +36,7 @@ import {
 } from "./new-video-form";
 import { INSTRUCTION_LIMIT, LengthAndPlace, MoreOptionsCard, ScenesEditor } from "./new-video-options";
 import { NumberBadge, PickedPicture } from "./picked-preview";
-import { VideoTask as Tasks, type VideoTask } from "./records";
+import { VideoTask as Tasks, type VideoJob, type VideoTask } from "./records";
 import { TASK_ICONS } from "./task-icons";
 import { createVideoJob } from "./video-calls";
 
@@ -228,8 +228,17 @@ export function VideoInputSlot({
  * Closes with the new `VideoJob` once the request is sent; back closes it without one.
  */
 export function NewVideoScreen() {
-  const state = AppScope.read();
+  // The route changes when the progress dialog covers the page: only this small frame follows it, so the
+  // long form does not draw again as the dialog opens.
   const route = useRoute();
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  const close = useCallback((job: VideoJob) => routeRef.current?.close(job), []);
+  return <NewVideoPage close={close} />;
+}
+
+const NewVideoPage = memo(function NewVideoPage({ close }: { close: (job: VideoJob) => void }) {
+  const state = AppScope.read();
   const ui = useUiContext();
   const mounted = useMounted();
   const formRef = useRef<NewVideoForm | null>(null);
@@ -293,7 +302,7 @@ export function NewVideoScreen() {
           }),
         { progress },
       );
-      if (mounted.current) route?.close(job);
+      if (mounted.current) close(job);
     } catch (error) {
       if (mounted.current) showErrorSnack(ui, error);
     } finally {
@@ -346,7 +355,16 @@ export function NewVideoScreen() {
       </Box>
     </Box>
   );
-}
+});
+
+// The ring turns on the compositor: the page stays free while the files go out.
+const sendingSpinnerSx = {
+  width: 18,
+  height: 18,
+  borderWidth: "2px",
+  borderColor: "currentColor",
+  borderRightColor: "transparent",
+} as const;
 
 function SendButton({
   ready,
@@ -368,7 +386,7 @@ function SendButton({
       onClick={() => void onSend(setSending)}
       sx={{ mt: "20px" }}
     >
-      {sending ? <CircularProgress size={18} thickness={4} aria-label="Sending" /> : "Make the video"}
+      {sending ? <LoadingSpinner label="Sending" sx={sendingSpinnerSx} /> : "Make the video"}
     </Button>
   );
 }

@@ -10,6 +10,7 @@ import { BytesImage } from "../core/data/thumbnail-image";
 import { formatDateTime, formatDuration } from "../core/ui/format";
 import { JobProgress, PcBanner } from "../core/ui/job-status";
 import { lineClamp } from "../core/ui/line-clamp";
+import { plainCardAreaSx } from "../core/ui/plain-card";
 import { MODEL_ICON, PlainIcon } from "../core/ui/plain-icon";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { ModelLabel } from "../core/ui/widgets";
@@ -114,25 +115,10 @@ const librarySx = {
     overflow: "hidden",
     backgroundColor: "scheme.surfaceContainerLow",
     color: "text.primary",
+    // A card's layout and paint stay inside it: a card mounted while scrolling lays out only itself.
+    contain: "content",
   },
-  "& .video-card-area": {
-    flex: "1 1 auto",
-    minHeight: 0,
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "stretch",
-    padding: 0,
-    margin: 0,
-    border: 0,
-    font: "inherit",
-    color: "inherit",
-    textAlign: "left",
-    background: "none",
-    cursor: "pointer",
-    WebkitTapHighlightColor: "transparent",
-    "&:active": { backgroundColor: "rgba(255, 255, 255, 0.08)" },
-    "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
-  },
+  "& .video-card-area": plainCardAreaSx,
   "& .video-card-picture": { position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" },
   "& .video-card-kind-box": {
     position: "absolute",

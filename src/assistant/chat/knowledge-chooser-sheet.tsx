@@ -76,7 +76,9 @@ function Choice({
 /** "12 files · 2 waiting", with how many are ready when that is not all of them. */
 export function knowledgeChoiceSubtitle(base: KnowledgeBase): string {
   const counts = fileCountsText(base);
-  return base.readyCount === base.documentCount ? counts : `${counts} · ${base.readyCount} ready`;
+  return base.readyCount === null || base.readyCount === base.documentCount
+    ? counts
+    : `${counts} · ${base.readyCount} ready`;
 }
 
 function KnowledgeBaseChooserSheet({

@@ -4,7 +4,7 @@ import { answerPreview } from "../../charts/answer-preview";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { JobStatus, type PcWorker } from "../../core/data/shared-records";
 import { formatDateTime } from "../../core/ui/format";
-import { jobStatusIcon, PcBanner, StatusChip, useJobStatusColour } from "../../core/ui/job-status";
+import { jobStatusIcon, PcBanner, useJobStatusColour } from "../../core/ui/job-status";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { countText } from "../../core/ui/plural";
 import { type ResearchJob, ResearchMode, researchDepthLabel } from "./research-records";
@@ -23,11 +23,6 @@ export function researchChipText(job: ResearchJob): string {
   if (job.status !== JobStatus.running) return job.status.label;
   const percent = researchPercent(job);
   return percent === "" ? "Researching" : `Researching ${percent}`;
-}
-
-/** The state chip of a research. */
-export function ResearchStatusChip({ job }: { job: ResearchJob }) {
-  return <StatusChip status={job.status} text={researchChipText(job)} />;
 }
 
 /** The banner's title and second line (none when empty). */

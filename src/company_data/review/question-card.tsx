@@ -108,7 +108,7 @@ export function QuestionCard({
 
   const countOf = (code: string) => {
     const found = column?.values.find(([value]) => value === code);
-    return found ? String(found[1]) : "—";
+    return found && found[1] !== null ? String(found[1]) : "—";
   };
 
   return (

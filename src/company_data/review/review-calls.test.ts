@@ -74,7 +74,8 @@ describe("ReviewActionRunner", () => {
   it.each([
     ["Failed with a message", action("Failed", "The copy is locked."), "error: The copy is locked."],
     ["Failed without one", action("Failed"), "error: It couldn't be done"],
-    ["a status in another spelling", action("done", "x"), `snack: ${WAITING_FOR_PC}`],
+    ["a status in another spelling", action("done", "x"), "error: The server's answer could not be read."],
+    ["a missing status", { id: 3 }, "error: The server's answer could not be read."],
   ])("reports %s", async (_, created, message) => {
     const { host, shown } = world([], { created });
     await ReviewActionRunner(host, 1, "about", "t", new Map());

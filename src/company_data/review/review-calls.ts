@@ -1,5 +1,5 @@
 // The four review calls and the runner that creates one review action and waits for it.
-import { AppError } from "../../core/api/errors";
+import { AppError, unreadableAnswer } from "../../core/api/errors";
 import type { DataApiClient } from "../../core/data/data-service";
 import { orderedJson } from "../../core/data/ordered-json";
 import { fieldOf, isAnyJsonObject, parseOrderedJson } from "../../core/data/ordered-json-reader";
@@ -37,7 +37,10 @@ export async function reviewTable(
         "resultObject",
       )
     : await client.get("api/knowledge/review/table", query);
-  return readReviewTableDetail(isAnyJsonObject(answer) ? fieldOf(answer, "detail") : null);
+  const detail = readReviewTableDetail(isAnyJsonObject(answer) ? fieldOf(answer, "detail") : null);
+  // A detail of another table, or of none, is not the one asked for.
+  if (detail.key !== key) throw unreadableAnswer();
+  return detail;
 }
 
 function asObject(value: unknown) {
@@ -57,11 +60,17 @@ export async function createReviewAction(
     ["table", table],
     ["payload", payload === null ? null : new Map(payload)],
   ]);
-  return readReviewAction(await data.apiClient.post("api/knowledge/review/action/create", body));
+  const created = readReviewAction(await data.apiClient.post("api/knowledge/review/action/create", body));
+  // An action without its id cannot be followed, nor told apart from any other.
+  if (created.id === null) throw unreadableAnswer();
+  return created;
 }
 
+/** The action asked for; an answer without that id could not be read. */
 export async function reviewAction(data: ReviewData, id: number): Promise<ReviewAction> {
-  return readReviewAction(await data.apiClient.get("api/knowledge/review/action/getById", { id }));
+  const action = readReviewAction(await data.apiClient.get("api/knowledge/review/action/getById", { id }));
+  if (action.id !== id) throw unreadableAnswer();
+  return action;
 }
 
 export const REVIEW_TIME_LIMIT_MS = 45_000;
@@ -100,11 +109,12 @@ export async function ReviewActionRunner(
   try {
     current = await createReviewAction(host.data, sourceId, action, table, payload);
     const deadline = now() + REVIEW_TIME_LIMIT_MS;
+    const id = current.id as number;
     while (isUnderWay(current) && action !== "describe") {
       if (now() >= deadline) break;
       await wait(REVIEW_POLL_MS);
       if (!host.isMounted()) return current;
-      current = await reviewAction(host.data, current.id);
+      current = await reviewAction(host.data, id);
     }
   } catch (error) {
     if (host.isMounted()) host.showError(error);
@@ -116,8 +126,11 @@ export async function ReviewActionRunner(
   } else if (current.status === "Done") {
     // An empty message leaves the suffix alone, its leading blank included.
     host.showSnack(`${current.message}${USED_FROM_NEXT}`);
+  } else if (isUnderWay(current)) {
+    if (action !== "describe") host.showSnack(WAITING_FOR_PC);
   } else if (action !== "describe") {
-    host.showSnack(WAITING_FOR_PC);
+    // A status the phone does not know says nothing of the PC: it is not a wait.
+    host.showError(unreadableAnswer());
   }
   return current;
 }
@@ -132,12 +145,14 @@ export async function followDescribe(
   onRead: (action: ReviewAction) => void,
 ): Promise<ReviewAction | null> {
   const wait = host.wait ?? sleep;
+  const id = action.id;
+  if (id === null) return null;
   let current = action;
   while (isUnderWay(current)) {
     await wait(REVIEW_POLL_MS);
     if (!host.isMounted()) return null;
     try {
-      current = await reviewAction(host.data, action.id);
+      current = await reviewAction(host.data, id);
     } catch {
       continue;
     }

@@ -9,16 +9,33 @@ import {
   tablesNeedingHelp,
 } from "./review-records";
 import { stepIndexes } from "./review-screen";
-import { columnChanges, columnSubtitle, defaultFilter, passesFilter } from "./review-tables";
+import { columnChanges, columnSubtitleParts, defaultFilter, passesFilter } from "./review-tables";
 
 describe("review readers", () => {
-  it("read camelCase keys only, with their defaults", () => {
-    const snapshot = readReviewSnapshot({ PcOnline: true, source: { Name: "x" }, tables: [{ key: "a" }, 3] });
-    expect(snapshot).toMatchObject({ sourceName: "Database", pcOnline: false, describing: null });
+  it("read camelCase keys only; what is missing is unknown, a table without its key is left out", () => {
+    const snapshot = readReviewSnapshot({
+      PcOnline: true,
+      source: { Name: "x" },
+      tables: [{ key: "a" }, 3, { state: "help", questions: 2 }],
+    });
+    expect(snapshot).toMatchObject({ sourceName: "Database", pcOnline: null, describing: null });
     expect(snapshot.tables).toEqual([
-      { key: "a", state: "help", rows: 0, about: "", aboutBy: "", questions: 0, weight: 0 },
+      { key: "a", state: "", rows: null, about: "", aboutBy: "", questions: null, weight: 0 },
     ]);
-    expect(readReviewSnapshot(null).totals.questions).toBe(0);
+    expect(readReviewSnapshot(null).totals.questions).toBeNull();
+    expect(readReviewSnapshot({ pcOnline: false }).pcOnline).toBe(false);
+  });
+
+  it.each([
+    [1e308, null],
+    [-1, null],
+    [2.5, null],
+    [2 ** 31, null],
+    ["3", null],
+    [2 ** 31 - 1, 2 ** 31 - 1],
+    [0, 0],
+  ])("read a counter of %j as %j", (value, read) => {
+    expect(readReviewSnapshot({ totals: { questions: value } }).totals.questions).toBe(read);
   });
 
   it.each([
@@ -26,7 +43,11 @@ describe("review readers", () => {
       { id: 4, status: "done", message: 5 },
       { id: 4, status: "done", message: "" },
     ],
-    [{}, { id: 0, status: "Pending", message: "" }],
+    [{}, { id: null, status: "", message: "" }],
+    [
+      { id: 0, status: "Done" },
+      { id: null, status: "Done", message: "" },
+    ],
   ])("read the action %j", (json, action) => {
     expect(readReviewAction(json)).toEqual(action);
   });
@@ -38,13 +59,14 @@ describe("review readers", () => {
         {
           name: "status",
           codes: "x",
-          values: [["2", 18], [0, null], ["1", 8, 1], "10"],
+          values: [["2", 18], [0, null], ["1", 8, 1], "10", ["9", 1e308]],
           told: 0,
           pk: 1,
         },
         { name: "id", told: false, hidden: true },
       ],
       questions: [{ id: 7, kind: "codes", columns: ["a", 3], target: { Table: "c" } }],
+      prompt: [],
     }).replace('"codes":"x"', '"codes":{"2":"paid","0":"new","10":"back"}');
     const detail = readReviewTableDetail(parseOrderedJson(text));
     const [status, id] = detail.columns;
@@ -55,13 +77,16 @@ describe("review readers", () => {
     ]);
     expect(status.values).toEqual([
       ["2", 18],
-      ["0", 0],
+      ["0", null],
+      ["9", null],
     ]);
     expect([status.told, status.pk, id.told, id.hidden]).toEqual([true, false, false, true]);
-    expect(detail.questions[0]).toMatchObject({ id: "", columns: ["a", "3"], targetTable: "" });
+    // A question whose id is not a JSON string identifies nothing a skip could name.
+    expect(detail.questions).toEqual([]);
     expect(codeFieldsOf(status)).toEqual([
       ["2", "paid"],
       ["0", "new"],
+      ["9", ""],
       ["10", "back"],
     ]);
   });
@@ -190,6 +215,7 @@ describe("tables and columns", () => {
     [{ name: "b", kind: "number", join: { table: "orders" } }, "→ orders"],
     [{ name: "c", kind: "code" }, "code"],
   ])("a column %j reads %j", (json, text) => {
-    expect(columnSubtitle(readReviewTableDetail({ columns: [json] }).columns[0])).toBe(text);
+    const parts = columnSubtitleParts(readReviewTableDetail({ columns: [json] }).columns[0]);
+    expect(parts.map((p) => p.join(", ")).join(" · ")).toBe(text);
   });
 });

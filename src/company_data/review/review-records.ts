@@ -1,6 +1,6 @@
 // The review of a database copy as the server reports it. Keys are read exactly as sent (camelCase):
 // a key with an upper-case first letter is not found.
-import { readJsonText } from "../../core/data/json-readers";
+import { readCount, readId, readJsonText, readLargeCount } from "../../core/data/json-readers";
 import { type AnyJsonObject, entriesOf, fieldOf, isAnyJsonObject } from "../../core/data/ordered-json-reader";
 
 const EMPTY: AnyJsonObject = new Map<string, unknown>();
@@ -19,9 +19,14 @@ function text(object: AnyJsonObject, key: string, fallback = ""): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-function int(object: AnyJsonObject, key: string): number {
-  const value = fieldOf(object, key);
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
+/** A count of tables or questions; none when missing or beyond what a server can mean. */
+function count(object: AnyJsonObject, key: string): number | null {
+  return readCount(fieldOf(object, key));
+}
+
+/** A count of rows; none when missing or impossible. */
+function rowCount(object: AnyJsonObject, key: string): number | null {
+  return readLargeCount(fieldOf(object, key));
 }
 
 function real(object: AnyJsonObject, key: string): number {
@@ -58,40 +63,47 @@ export const REVIEW_STATE_LABELS: Readonly<Record<string, string>> = {
   "not copied": "Not copied",
 };
 
+/** A state the server did not name reads as unknown, never as one the table might be in. */
 export function reviewStateLabel(state: string): string {
+  if (state === "") return "Unknown state";
   return Object.hasOwn(REVIEW_STATE_LABELS, state) ? REVIEW_STATE_LABELS[state] : state;
 }
 
+/** The counters over a source; a counter the server did not give, or could not mean, is none. */
 export interface ReviewTotals {
-  readonly tables: number;
-  readonly checked: number;
-  readonly help: number;
-  readonly toCheck: number;
-  readonly leftOut: number;
-  readonly questions: number;
-  readonly byYou: number;
-  readonly guessed: number;
+  readonly tables: number | null;
+  readonly checked: number | null;
+  readonly help: number | null;
+  readonly toCheck: number | null;
+  readonly leftOut: number | null;
+  readonly questions: number | null;
+  readonly byYou: number | null;
+  readonly guessed: number | null;
 }
 
 export interface ReviewAction {
-  readonly id: number;
+  /** None when the answer held no readable id: such an action cannot be followed. */
+  readonly id: number | null;
+  /** As sent; empty when missing, which no known status is. */
   readonly status: string;
   readonly message: string;
 }
 
 export interface ReviewTableEntry {
   readonly key: string;
+  /** Empty when the server named none. */
   readonly state: string;
-  readonly rows: number;
+  readonly rows: number | null;
   readonly about: string;
   readonly aboutBy: string;
-  readonly questions: number;
+  readonly questions: number | null;
   readonly weight: number;
 }
 
 export interface ReviewSnapshot {
   readonly sourceName: string;
-  readonly pcOnline: boolean;
+  /** None when the answer did not say. */
+  readonly pcOnline: boolean | null;
   readonly totals: ReviewTotals;
   readonly tables: readonly ReviewTableEntry[];
   readonly describing: ReviewAction | null;
@@ -122,7 +134,8 @@ export interface ReviewColumn {
   readonly description: string;
   readonly by: string;
   readonly codes: CodeMap;
-  readonly values: readonly (readonly [string, number])[];
+  /** Each value with its count; a count that is no readable count is none. */
+  readonly values: readonly (readonly [string, number | null])[];
   readonly hidden: boolean;
   readonly told: boolean;
 }
@@ -135,7 +148,7 @@ export interface ReviewPromptLine {
 export interface ReviewTableDetail {
   readonly key: string;
   readonly state: string;
-  readonly rows: number;
+  readonly rows: number | null;
   readonly about: string;
   readonly aboutBy: string;
   readonly reviewed: string;
@@ -149,31 +162,31 @@ export interface ReviewTableDetail {
 
 export function readReviewAction(value: unknown): ReviewAction {
   const map = readJsonMap(value);
-  return { id: int(map, "id"), status: text(map, "status", "Pending"), message: text(map, "message") };
+  return { id: readId(fieldOf(map, "id")), status: text(map, "status"), message: text(map, "message") };
 }
 
 function readTotals(value: unknown): ReviewTotals {
   const map = readJsonMap(value);
   return {
-    tables: int(map, "tables"),
-    checked: int(map, "checked"),
-    help: int(map, "help"),
-    toCheck: int(map, "toCheck"),
-    leftOut: int(map, "leftOut"),
-    questions: int(map, "questions"),
-    byYou: int(map, "byYou"),
-    guessed: int(map, "guessed"),
+    tables: count(map, "tables"),
+    checked: count(map, "checked"),
+    help: count(map, "help"),
+    toCheck: count(map, "toCheck"),
+    leftOut: count(map, "leftOut"),
+    questions: count(map, "questions"),
+    byYou: count(map, "byYou"),
+    guessed: count(map, "guessed"),
   };
 }
 
 function readTableEntry(map: AnyJsonObject): ReviewTableEntry {
   return {
     key: text(map, "key"),
-    state: text(map, "state", "help"),
-    rows: int(map, "rows"),
+    state: text(map, "state"),
+    rows: rowCount(map, "rows"),
     about: text(map, "about"),
     aboutBy: text(map, "aboutBy"),
-    questions: int(map, "questions"),
+    questions: count(map, "questions"),
     weight: real(map, "weight"),
   };
 }
@@ -183,9 +196,12 @@ export function readReviewSnapshot(value: unknown): ReviewSnapshot {
   const describing = fieldOf(map, "describing");
   return {
     sourceName: text(readJsonMap(fieldOf(map, "source")), "name", "Database"),
-    pcOnline: flag(map, "pcOnline"),
+    pcOnline: typeof fieldOf(map, "pcOnline") === "boolean" ? fieldOf(map, "pcOnline") === true : null,
     totals: readTotals(fieldOf(map, "totals")),
-    tables: readJsonMapList(fieldOf(map, "tables")).map(readTableEntry),
+    // A table is named by its key in every call: one without a key is left out.
+    tables: readJsonMapList(fieldOf(map, "tables"))
+      .map(readTableEntry)
+      .filter((t) => t.key !== ""),
     describing: isAnyJsonObject(describing) ? readReviewAction(describing) : null,
   };
 }
@@ -205,13 +221,12 @@ function readQuestion(map: AnyJsonObject): ReviewQuestion {
   };
 }
 
-function readValues(value: unknown): (readonly [string, number])[] {
+function readValues(value: unknown): (readonly [string, number | null])[] {
   if (!Array.isArray(value)) return [];
-  const pairs: (readonly [string, number])[] = [];
+  const pairs: (readonly [string, number | null])[] = [];
   for (const item of value) {
     if (!Array.isArray(item) || item.length !== 2) continue;
-    const count = typeof item[1] === "number" && Number.isFinite(item[1]) ? Math.trunc(item[1]) + 0 : 0;
-    pairs.push([asText(item[0]), count]);
+    pairs.push([asText(item[0]), readLargeCount(item[1])]);
   }
   return pairs;
 }
@@ -241,16 +256,21 @@ export function readReviewTableDetail(value: unknown): ReviewTableDetail {
   const map = readJsonMap(value);
   return {
     key: text(map, "key"),
-    state: text(map, "state", "help"),
-    rows: int(map, "rows"),
+    state: text(map, "state"),
+    rows: rowCount(map, "rows"),
     about: text(map, "about"),
     aboutBy: text(map, "aboutBy"),
     reviewed: text(map, "reviewed"),
     hidden: flag(map, "hidden"),
-    columns: readJsonMapList(fieldOf(map, "columns")).map(readColumn),
+    // Columns and questions are named in the actions: those without a name or id are left out.
+    columns: readJsonMapList(fieldOf(map, "columns"))
+      .map(readColumn)
+      .filter((c) => c.name !== ""),
     joinsOut: readJsonMapList(fieldOf(map, "joinsOut")).map(readJoin),
     joinsIn: readJsonMapList(fieldOf(map, "joinsIn")).map(readJoin),
-    questions: readJsonMapList(fieldOf(map, "questions")).map(readQuestion),
+    questions: readJsonMapList(fieldOf(map, "questions"))
+      .map(readQuestion)
+      .filter((q) => q.id !== ""),
     prompt: readJsonMapList(fieldOf(map, "prompt")).map((line) => ({
       line: asText(fieldOf(line, "line")),
       by: asText(fieldOf(line, "by")),
@@ -261,7 +281,7 @@ export function readReviewTableDetail(value: unknown): ReviewTableDetail {
 /** Tables with open questions in state "help", heaviest first; equal weights keep the snapshot's order. */
 export function tablesNeedingHelp(snapshot: ReviewSnapshot): ReviewTableEntry[] {
   return snapshot.tables
-    .filter((t) => t.state === "help" && t.questions >= 1)
+    .filter((t) => t.state === "help" && t.questions !== null && t.questions >= 1)
     .map((table, index) => ({ table, index }))
     .sort((a, b) => b.table.weight - a.table.weight || a.index - b.index)
     .map((entry) => entry.table);

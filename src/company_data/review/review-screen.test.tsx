@@ -145,3 +145,46 @@ describe("a describe under way", () => {
     expect(state.api.callsTo(READ)).toHaveLength(2);
   });
 });
+
+const UNREADABLE = "The server's answer could not be read.";
+const IMPOSSIBLE = /1e\+308|9007199254740991|2147483648|NaN|Infinity|-1 /;
+
+describe("a malformed review answer draws no invented data", () => {
+  it.each([
+    ["missing counters and PC state", { tables: [{ key: "orders", state: "help" }] }],
+    [
+      "impossible counters",
+      {
+        pcOnline: true,
+        totals: { tables: 1e308, checked: -1, questions: 1e308, toCheck: 2 ** 31, byYou: 0.5 },
+        tables: [{ key: "orders", state: "help", rows: 1e308, questions: 2 ** 53 }, { state: "help" }],
+      },
+    ],
+  ])("%s", async (_, snapshot) => {
+    const state = new FakeKnowledgeState();
+    state.api.on("api/knowledge/review/get", () => snapshot);
+    renderKnowledgeScreen(state, <ReviewScreen source={source} />);
+    await screen.findByTestId("review-tab-questions");
+    await waitFor(() => expect(screen.getByTestId("review-tab-questions").textContent).toBe("Questions"));
+    const page = screen.getByTestId("review-screen").textContent ?? "";
+    expect(screen.getByTestId("review-tab-tables").textContent).toBe("Tables");
+    expect(page).toContain(UNREADABLE);
+    expect(page).not.toMatch(IMPOSSIBLE);
+    expect(page).not.toMatch(/tables checked|No questions left|questions? wait|in all|is off|rows/);
+    fireEvent.click(screen.getByTestId("review-tab-tables"));
+    expect(screen.getByTestId("review-table-orders").textContent).not.toMatch(/\d/);
+  });
+
+  it("a table of unknown state is no table in need of help", async () => {
+    const state = new FakeKnowledgeState();
+    state.api.on("api/knowledge/review/get", () => ({
+      totals: { tables: 1, questions: 0 },
+      tables: [{ key: "orders", questions: 2 }],
+    }));
+    renderKnowledgeScreen(state, <ReviewScreen source={source} />);
+    expect(await screen.findByText("No questions left")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("review-tab-tables"));
+    expect(screen.getByTestId("review-filter-help").textContent).toBe("Help 0");
+    expect(screen.getByTestId("review-filter-all").textContent).toBe("All 1");
+  });
+});

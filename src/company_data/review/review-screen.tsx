@@ -3,6 +3,7 @@ import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
+import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -15,13 +16,18 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { UNREADABLE_ANSWER } from "../../core/api/errors";
 import { AppScope } from "../../core/session/app-scope";
-import { EmptyStateView, LoadFailedView } from "../../core/ui/empty-state-view";
+import { EmptyStateView } from "../../core/ui/empty-state-view";
+import { Isolated } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
-import { errorText, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
+import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
 import { countText } from "../../core/ui/plural";
+import { ScreenLoadBody } from "../../core/ui/screen-load-body";
 import { useMounted } from "../../core/ui/use-mounted";
+import { useScreenLoad } from "../../core/ui/use-screen-load";
+import { pageRoot } from "../knowledge-widgets";
 import type { DatabaseSource } from "../records";
 import { QuestionCard } from "./question-card";
 import {
@@ -36,6 +42,7 @@ import {
   type ReviewAction,
   type ReviewSnapshot,
   type ReviewTableDetail,
+  type ReviewTotals,
   tablesNeedingHelp,
 } from "./review-records";
 import { REVIEW_AMBER, ReviewTablesList } from "./review-tables";
@@ -52,6 +59,21 @@ export function useRunnerHost(data: ReviewData, isMounted: () => boolean): Revie
     }),
     [data, ui, isMounted],
   );
+}
+
+/** "Questions (3)"; the label alone while the count is not known. */
+function countLabel(label: string, count: number | null | undefined): string {
+  return count === null || count === undefined ? label : `${label} (${count})`;
+}
+
+/** "3 questions wait for you · 2 to check · 1 described by you", of the counters the server gave. */
+export function waitingParts(totals: ReviewTotals): string[] {
+  const parts: string[] = [];
+  if (totals.questions !== null)
+    parts.push(`${countText(totals.questions, "question waits", "questions wait")} for you`);
+  if (totals.toCheck !== null) parts.push(`${totals.toCheck} to check`);
+  if (totals.byYou !== null) parts.push(`${totals.byYou} described by you`);
+  return parts;
 }
 
 /** The next indexes after a step of -1 or +1 (the question's detail held has `count` questions). */
@@ -76,35 +98,24 @@ export function stepIndexes(
 export function ReviewScreen({ source }: { source: DatabaseSource }) {
   const state = AppScope.of();
   const route = useRoute();
-  const mounted = useMounted();
-  const isMounted = useCallback(() => mounted.current, [mounted]);
-  const host = useRunnerHost(state.services.data, isMounted);
-  const [snapshot, setSnapshot] = useState<ReviewSnapshot | null>(null);
-  const [error, setError] = useState<unknown>(null);
+  const data = state.services.data;
   const [tab, setTab] = useState(0);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const mayManage = state.hasPermission("knowledge.manage");
-
-  const load = useCallback(async () => {
-    try {
-      const loaded = await reviewSnapshot(state.services.data, source.id);
-      if (!mounted.current) return;
-      setSnapshot(loaded);
-      setError(null);
-    } catch (failure) {
-      if (mounted.current) setError(failure);
-    }
-  }, [state, source.id, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { view, reload, pull, mounted } = useScreenLoad<ReviewSnapshot>({
+    load: () => reviewSnapshot(data, source.id),
+  });
+  const isMounted = useCallback(() => mounted.current, [mounted]);
+  const host = useRunnerHost(data, isMounted);
+  // Every reload follows something the user taught: what an older load read is stale.
+  const load = useCallback(() => reload({ afterChange: true }), [reload]);
+  const snapshot = view.data;
 
   // A describe under way is followed, so the model's guesses show once it has ended.
   const [followed, setFollowed] = useState<ReviewAction | null>(null);
   const describing = snapshot?.describing ?? null;
   useEffect(() => {
-    if (describing === null || describing.id < 1) return;
+    if (describing === null || describing.id === null) return;
     let live = true;
     const followHost = { ...host, isMounted: () => live && host.isMounted() };
     void followDescribe(followHost, describing, setFollowed).then((ended) => {
@@ -117,10 +128,7 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
 
   const totals = snapshot?.totals;
   return (
-    <Box
-      data-testid="review-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
+    <Box data-testid="review-screen" sx={pageRoot}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           {route && (
@@ -147,67 +155,52 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
           )}
         </Toolbar>
         <Tabs value={tab} onChange={(_, value: number) => setTab(value)} variant="fullWidth">
-          <Tab
-            data-testid="review-tab-questions"
-            label={totals ? `Questions (${totals.questions})` : "Questions"}
-          />
-          <Tab data-testid="review-tab-tables" label={totals ? `Tables (${totals.tables})` : "Tables"} />
+          <Tab data-testid="review-tab-questions" label={countLabel("Questions", totals?.questions)} />
+          <Tab data-testid="review-tab-tables" label={countLabel("Tables", totals?.tables)} />
         </Tabs>
       </AppBar>
-      {snapshot === null ? (
-        error !== null ? (
-          <Box sx={{ pt: "80px" }}>
-            <LoadFailedView
-              title="Can't load the review"
-              text={errorText(error)}
-              retryKey="review-retry"
-              onRetry={() => void load()}
-            />
-          </Box>
-        ) : (
-          <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="Loading the review" />
-          </Box>
-        )
-      ) : (
-        <Box
-          ref={setScroller}
-          sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
-        >
+      <ScreenLoadBody
+        view={view}
+        onReload={pull}
+        loadingLabel="Loading the review"
+        failedTitle="Can't load the review"
+        retryKey="review-retry"
+        errorKey="review-error"
+        pullToRefresh={false}
+        scrollRef={setScroller}
+        contentSx={{ "& > [data-testid='review-error']": { px: "16px", pt: "8px" } }}
+        header={(shown) => (
           <ReviewProgressHeader
-            snapshot={snapshot}
+            snapshot={shown}
             describing={followed !== null && followed.id === describing?.id ? followed : describing}
           />
-          {error !== null && (
-            <Typography
-              data-testid="review-error"
-              sx={{ color: "error.main", px: "16px", pt: "8px", fontSize: 14 }}
-            >
-              {errorText(error)}
-            </Typography>
-          )}
-          {/* Both pages stay mounted, so their place and filter survive switching tabs. */}
-          <Box hidden={tab !== 0}>
-            <QuestionPager
-              host={host}
-              sourceId={source.id}
-              snapshot={snapshot}
-              mayManage={mayManage}
-              reload={load}
-            />
-          </Box>
-          <Box hidden={tab !== 1}>
-            <ReviewTablesList
-              host={host}
-              sourceId={source.id}
-              snapshot={snapshot}
-              mayManage={mayManage}
-              reload={load}
-              scroller={scroller}
-            />
-          </Box>
-        </Box>
-      )}
+        )}
+      >
+        {(shown) => (
+          <>
+            {/* Both pages stay mounted, so their place and filter survive switching tabs. */}
+            <Box hidden={tab !== 0}>
+              <QuestionPager
+                host={host}
+                sourceId={source.id}
+                snapshot={shown}
+                mayManage={mayManage}
+                reload={load}
+              />
+            </Box>
+            <Box hidden={tab !== 1}>
+              <ReviewTablesList
+                host={host}
+                sourceId={source.id}
+                snapshot={shown}
+                mayManage={mayManage}
+                reload={load}
+                scroller={scroller}
+              />
+            </Box>
+          </>
+        )}
+      </ScreenLoadBody>
     </Box>
   );
 }
@@ -221,26 +214,33 @@ export function ReviewProgressHeader({
   describing?: ReviewAction | null;
 }) {
   const { totals } = snapshot;
-  const fraction = totals.tables > 0 ? totals.checked / totals.tables : 0;
+  const { checked, tables } = totals;
+  const waiting = waitingParts(totals);
   return (
     <Box sx={{ px: "16px", pt: "12px" }}>
-      <Typography data-testid="review-progress" variant="subtitle2">
-        {`${totals.checked} of ${countText(totals.tables, "table", "tables")} checked`}
-      </Typography>
-      <LinearProgress
-        variant="determinate"
-        value={Math.min(100, fraction * 100)}
-        sx={{ height: 8, borderRadius: "6px", my: "6px" }}
-      />
-      <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-        {`${countText(totals.questions, "question waits", "questions wait")} for you · ${totals.toCheck} to check · ${totals.byYou} described by you`}
-      </Typography>
+      {checked !== null && tables !== null && (
+        <>
+          <Typography data-testid="review-progress" variant="subtitle2">
+            {`${checked} of ${countText(tables, "table", "tables")} checked`}
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            aria-label="Tables checked"
+            value={tables > 0 ? Math.min(100, (checked / tables) * 100) : 0}
+            sx={{ height: 8, borderRadius: "6px", my: "6px" }}
+          />
+        </>
+      )}
+      {waiting.length > 0 && (
+        <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>{waiting.join(" · ")}</Typography>
+      )}
       {describing !== null && (
         <Typography data-testid="review-describing" sx={{ mt: "4px", fontSize: 14, color: "primary.main" }}>
-          {`✨ ${describing.message}`}
+          {"✨ "}
+          <Isolated text={describing.message} />
         </Typography>
       )}
-      {!snapshot.pcOnline && (
+      {snapshot.pcOnline === false && (
         <Typography data-testid="review-pc-off" sx={{ mt: "4px", fontSize: 14, color: REVIEW_AMBER }}>
           The PC holding this database's copy is off: what you teach waits for it.
         </Typography>
@@ -317,13 +317,19 @@ function QuestionPager({
   };
 
   if (tables.length === 0) {
+    // "No questions left" only when the server counted the questions of every table that needs help.
+    const counted = snapshot.tables.every((t) => t.state !== "help" || t.questions !== null);
     return (
       <Box sx={{ pt: "40px" }}>
-        <EmptyStateView
-          icon={CheckCircleOutlineOutlined}
-          title="No questions left"
-          text="The app knows what it needs about every table. Read them through in Tables and mark them checked."
-        />
+        {counted ? (
+          <EmptyStateView
+            icon={CheckCircleOutlineOutlined}
+            title="No questions left"
+            text="The app knows what it needs about every table. Read them through in Tables and mark them checked."
+          />
+        ) : (
+          <EmptyStateView icon={HelpOutlineOutlined} title={UNREADABLE_ANSWER} text="" />
+        )}
       </Box>
     );
   }
@@ -349,7 +355,8 @@ function QuestionPager({
                 ...lineClamp(2),
               }}
             >
-              {`${countText(table.rows, "row", "rows")} · ${table.about === "" ? "nobody has said what it is yet" : table.about}`}
+              {table.rows !== null && `${countText(table.rows, "row", "rows")} · `}
+              {table.about === "" ? "nobody has said what it is yet" : <Isolated text={table.about} />}
             </Typography>
           </Box>
           <IconButton
@@ -383,9 +390,11 @@ function QuestionPager({
           </Box>
         )}
       </Box>
-      <Typography sx={{ mt: "12px", textAlign: "center", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-        {`${countText(snapshot.totals.questions, "question", "questions")} in all`}
-      </Typography>
+      {snapshot.totals.questions !== null && (
+        <Typography sx={{ mt: "12px", textAlign: "center", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+          {`${countText(snapshot.totals.questions, "question", "questions")} in all`}
+        </Typography>
+      )}
     </Box>
   );
 }

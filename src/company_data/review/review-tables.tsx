@@ -14,7 +14,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -25,19 +24,21 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, memo, useCallback, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import type { DialogRoute } from "../../core/ui/dialog-actions";
-import { LoadFailedView } from "../../core/ui/empty-state-view";
+import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
-import { errorText } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
 import { countText } from "../../core/ui/plural";
+import { ScreenLoadBody } from "../../core/ui/screen-load-body";
 import { showSheet } from "../../core/ui/sheet";
 import type { SchemeColors } from "../../core/ui/theme";
 import { useMounted } from "../../core/ui/use-mounted";
+import { useScreenLoad } from "../../core/ui/use-screen-load";
 import { SheetBody } from "../../core/ui/widgets";
 import { WindowedList } from "../../core/ui/windowed-list";
+import { pageRoot } from "../knowledge-widgets";
 import { QuestionCard } from "./question-card";
 import { ReviewActionRunner, type ReviewPayload, type ReviewRunnerHost, reviewTable } from "./review-calls";
 import {
@@ -112,17 +113,30 @@ function sameCode(entry: CodeMap[number] | undefined, code: string, meaning: str
   return entry !== undefined && entry[0] === code && entry[1] === meaning;
 }
 
-/** "status = 2 = sent, 0 = new" style summary of a column. */
-export function columnSubtitle(column: ReviewColumn): string {
-  const parts: string[] = [];
-  if (column.description !== "") parts.push(column.description);
-  if (column.codes.length > 0)
-    parts.push(column.codes.map(([code, meaning]) => `${code} = ${meaning}`).join(", "));
+/**
+ * What a column's row says of it: its description, its codes ("2 = sent", "0 = new"), else where it
+ * points or its kind, and "left out". Each inner list is joined by ", ", the parts by " · ".
+ */
+export function columnSubtitleParts(column: ReviewColumn): string[][] {
+  const parts: string[][] = [];
+  if (column.description !== "") parts.push([column.description]);
+  if (column.codes.length > 0) parts.push(column.codes.map(([code, meaning]) => `${code} = ${meaning}`));
   if (column.description === "" && column.codes.length === 0) {
-    parts.push(column.joinTable !== "" ? `→ ${column.joinTable}` : column.kind);
+    parts.push([column.joinTable !== "" ? `→ ${column.joinTable}` : column.kind]);
   }
-  if (column.hidden) parts.push("left out");
-  return parts.join(" · ");
+  if (column.hidden) parts.push(["left out"]);
+  return parts;
+}
+
+/** The column's subtitle with every server text in its own isolate. */
+function ColumnSubtitle({ column }: { column: ReviewColumn }) {
+  return columnSubtitleParts(column).map((entries, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts are positional and never reorder
+    <Fragment key={index}>
+      {index > 0 && " · "}
+      <IsolatedJoin parts={entries} separator=", " />
+    </Fragment>
+  ));
 }
 
 const tableKey = (table: ReviewTableEntry) => table.key;
@@ -156,12 +170,17 @@ function TableCard({
             },
           }}
           secondary={
-            table.about === ""
-              ? "Nobody has said what it is yet"
-              : `${table.aboutBy === "model" ? "✨ " : ""}${table.about}`
+            table.about === "" ? (
+              "Nobody has said what it is yet"
+            ) : (
+              <>
+                {table.aboutBy === "model" && "✨ "}
+                <Isolated text={table.about} />
+              </>
+            )
           }
         />
-        {table.state === "help" && table.questions > 0 && (
+        {table.state === "help" && table.questions !== null && table.questions > 0 && (
           <Badge badgeContent={table.questions} color="primary" sx={{ mr: "8px" }} />
         )}
       </ListItemButton>
@@ -247,6 +266,56 @@ function Heading({ children }: { children: string }) {
   );
 }
 
+const columnKey = (column: ReviewColumn) => column.name;
+
+/** One column of the table page: its kind's icon, its name and what it is; a tap opens its editor. */
+const ColumnRow = memo(function ColumnRow({
+  column,
+  mayManage,
+  scheme,
+  onEdit,
+}: {
+  column: ReviewColumn;
+  mayManage: boolean;
+  scheme: SchemeColors;
+  onEdit: (column: ReviewColumn) => void;
+}) {
+  const Icon = column.pk
+    ? KeyIcon
+    : column.joinTable !== ""
+      ? LinkIcon
+      : column.kind === "code"
+        ? SellOutlined
+        : NotesIcon;
+  const plain = column.description === "" && column.codes.length === 0;
+  const canEdit = mayManage && column.kind !== "not copied";
+  return (
+    <ListItemButton
+      dense
+      data-testid={`review-column-${column.name}`}
+      disabled={!(column.told || column.hidden)}
+      onClick={canEdit ? () => onEdit(column) : undefined}
+    >
+      <ListItemIcon sx={{ minWidth: 30 }}>
+        <Icon sx={{ fontSize: 18 }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={column.name}
+        secondary={<ColumnSubtitle column={column} />}
+        slotProps={{
+          primary: { sx: { fontFamily: "monospace" } },
+          secondary: {
+            sx: {
+              ...lineClamp(2),
+              color: plain ? undefined : originColour(column.by || "source code", scheme),
+            },
+          },
+        }}
+      />
+    </ListItemButton>
+  );
+});
+
 /** One table of the copy: what it is, checking or leaving it out, its questions, joins and columns. */
 export function ReviewTablePage({
   host,
@@ -262,39 +331,34 @@ export function ReviewTablePage({
   const state = AppScope.of();
   const route = useRoute();
   const navigator = useNavigator();
-  const mounted = useMounted();
   const scheme = useTheme().palette.scheme;
-  const [detail, setDetail] = useState<ReviewTableDetail | null>(null);
-  const [error, setError] = useState<unknown>(null);
   const [about, setAbout] = useState("");
   const [busy, setBusy] = useState(false);
   // What the last load put in the field: typing that differs from it is kept over a reload.
   const loadedAbout = useRef<string | null>(null);
   const aboutRef = useRef(about);
   aboutRef.current = about;
-  const pageHost: ReviewRunnerHost = { ...host, isMounted: () => mounted.current };
-
-  const load = useCallback(
-    async (replaceTyped = false) => {
-      try {
-        const loaded = await reviewTable(state.services.data, sourceId, tableKey);
-        if (!mounted.current) return;
-        setDetail(loaded);
-        setError(null);
-        if (replaceTyped || loadedAbout.current === null || aboutRef.current === loadedAbout.current) {
-          setAbout(loaded.about);
-        }
-        loadedAbout.current = loaded.about;
-      } catch (failure) {
-        if (mounted.current) setError(failure);
+  // The next load replaces what was typed (the field's text was just saved).
+  const replaceTyped = useRef(false);
+  const { view, reload, pull, mounted } = useScreenLoad<ReviewTableDetail>({
+    load: () => reviewTable(state.services.data, sourceId, tableKey),
+    key: tableKey,
+    onLoaded: (loaded) => {
+      if (replaceTyped.current || loadedAbout.current === null || aboutRef.current === loadedAbout.current) {
+        setAbout(loaded.about);
       }
+      replaceTyped.current = false;
+      loadedAbout.current = loaded.about;
     },
-    [state, sourceId, tableKey, mounted],
+  });
+  const load = useCallback(
+    (replace = false) => {
+      replaceTyped.current = replace;
+      return reload({ afterChange: true });
+    },
+    [reload],
   );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const pageHost: ReviewRunnerHost = { ...host, isMounted: () => mounted.current };
 
   const runAction = async (action: string, payload: ReviewPayload) => {
     setBusy(true);
@@ -313,6 +377,18 @@ export function ReviewTablePage({
     if (changes && changes.size > 1 && mounted.current) await runAction("column", changes);
   };
 
+  // A table of many columns draws only those in view.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const edit = useRef(editColumn);
+  edit.current = editColumn;
+  const onEdit = useCallback((column: ReviewColumn) => void edit.current(column), []);
+  const renderColumn = useCallback(
+    (column: ReviewColumn) => (
+      <ColumnRow column={column} mayManage={mayManage} scheme={scheme} onEdit={onEdit} />
+    ),
+    [mayManage, scheme, onEdit],
+  );
+
   const openJoined = (table: string) => {
     void navigator.push(
       <ReviewTablePage host={host} sourceId={sourceId} tableKey={table} mayManage={mayManage} />,
@@ -320,10 +396,7 @@ export function ReviewTablePage({
   };
 
   return (
-    <Box
-      data-testid="review-table-page"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
+    <Box data-testid="review-table-page" sx={pageRoot}>
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar>
           {route && (
@@ -336,217 +409,184 @@ export function ReviewTablePage({
           </Typography>
         </Toolbar>
       </AppBar>
-      {detail === null ? (
-        error !== null ? (
-          <Box sx={{ pt: "80px" }}>
-            <LoadFailedView
-              title="Can't load the table"
-              text={errorText(error)}
-              retryKey="review-table-retry"
-              onRetry={() => void load()}
-            />
-          </Box>
-        ) : (
-          <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="Loading the table" />
-          </Box>
-        )
-      ) : (
-        <Box
-          sx={{
-            flex: "1 1 auto",
-            minHeight: 0,
-            overflowY: "auto",
-            overscrollBehaviorY: "contain",
-            p: "16px",
-          }}
-        >
-          {error !== null && (
-            <Typography
-              data-testid="review-table-error"
-              sx={{ color: "error.main", mb: "8px", fontSize: 14 }}
-            >
-              {errorText(error)}
-            </Typography>
-          )}
-          <Box sx={{ display: "flex", alignItems: "center" }}>
-            <Chip
-              size="small"
-              data-testid="review-table-state"
-              label={reviewStateLabel(detail.state)}
-              sx={{ fontWeight: 700, color: stateColour(detail.state, scheme) }}
-            />
-            <Typography sx={{ ml: "8px", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-              {countText(detail.rows, "row", "rows")}
-            </Typography>
-          </Box>
-          <Heading>What it is</Heading>
-          <TextField
-            fullWidth
-            multiline
-            minRows={2}
-            maxRows={4}
-            disabled={!mayManage}
-            placeholder="One sentence: what one row is and what the table is for…"
-            value={about}
-            onChange={(event) => setAbout(event.target.value)}
-            helperText={
-              detail.aboutBy === "model"
-                ? "✨ the model's guess — is it right?"
-                : detail.aboutBy === "you"
-                  ? "✍ written by you"
-                  : undefined
-            }
-            slotProps={{ htmlInput: { "data-testid": "review-table-about", autoCapitalize: "sentences" } }}
-          />
-          {mayManage && (
-            <Box sx={{ mt: "8px", display: "flex", flexWrap: "wrap", gap: "8px" }}>
-              <Button
-                variant="contained"
-                data-testid="review-table-save"
-                disabled={busy}
-                onClick={() => void runAction("about", new Map([["text", about]]))}
-              >
-                Save
-              </Button>
-              {!detail.hidden && (
-                <Button
-                  data-testid="review-check"
-                  startIcon={<CheckIcon />}
-                  disabled={busy}
-                  onClick={() =>
-                    void runAction(
-                      "check",
-                      detail.reviewed !== ""
-                        ? new Map([["checked", false]])
-                        : new Map<string, unknown>([
-                            ["checked", true],
-                            ["about", about],
-                          ]),
-                    )
-                  }
-                >
-                  {detail.reviewed !== "" ? "Checked" : "Mark as checked"}
-                </Button>
+      <ScreenLoadBody
+        view={view}
+        onReload={pull}
+        loadingLabel="Loading the table"
+        failedTitle="Can't load the table"
+        retryKey="review-table-retry"
+        errorKey="review-table-error"
+        pullToRefresh={false}
+        listKey="review-table-list"
+        scrollRef={setScroller}
+        contentSx={{ p: "16px" }}
+      >
+        {(detail) => (
+          <>
+            <Box sx={{ display: "flex", alignItems: "center" }}>
+              <Chip
+                size="small"
+                data-testid="review-table-state"
+                label={reviewStateLabel(detail.state)}
+                sx={{ fontWeight: 700, color: stateColour(detail.state, scheme) }}
+              />
+              {detail.rows !== null && (
+                <Typography sx={{ ml: "8px", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+                  {countText(detail.rows, "row", "rows")}
+                </Typography>
               )}
-              <Button
-                data-testid="review-hide"
-                disabled={busy}
-                onClick={() => void runAction("hide", new Map([["hidden", !detail.hidden]]))}
-              >
-                {detail.hidden ? "Bring back" : "Leave out"}
-              </Button>
             </Box>
-          )}
-          {detail.questions.some((q) => q.kind !== "about") && (
-            <>
-              <Heading>The app asks you</Heading>
-              {detail.questions
-                .filter((q) => q.kind !== "about")
-                .map((question) => (
-                  <Card key={question.id} sx={{ p: "14px", mb: "8px" }}>
-                    <QuestionCard
-                      host={pageHost}
-                      sourceId={sourceId}
-                      detail={detail}
-                      question={question}
-                      mayManage={mayManage}
-                      onDone={() => load()}
-                      single
-                    />
-                  </Card>
-                ))}
-            </>
-          )}
-          <Heading>Joins</Heading>
-          {detail.joinsOut.length + detail.joinsIn.length > 0 ? (
-            <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
-              {detail.joinsOut.map((join) => (
-                <Chip
-                  key={`out-${join.column}-${join.table}`}
-                  data-testid={`review-join-${join.table}`}
-                  icon={<LinkIcon sx={{ fontSize: 16 }} />}
-                  label={`${join.column} → ${join.table}`}
-                  onClick={() => openJoined(join.table)}
-                />
-              ))}
-              {detail.joinsIn.map((join) => (
-                <Chip
-                  key={`in-${join.table}-${join.column}`}
-                  data-testid={`review-join-${join.table}`}
-                  label={`${join.table}.${join.column} → here`}
-                  onClick={() => openJoined(join.table)}
-                />
-              ))}
-            </Box>
-          ) : (
-            <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-              No joins: questions can only use this table alone.
-            </Typography>
-          )}
-          <Heading>Columns · tap one to teach it</Heading>
-          <Card>
-            {detail.columns.map((column) => {
-              const Icon = column.pk
-                ? KeyIcon
-                : column.joinTable !== ""
-                  ? LinkIcon
-                  : column.kind === "code"
-                    ? SellOutlined
-                    : NotesIcon;
-              const plain = column.description === "" && column.codes.length === 0;
-              const canEdit = mayManage && column.kind !== "not copied";
-              return (
-                <ListItemButton
-                  key={column.name}
-                  dense
-                  data-testid={`review-column-${column.name}`}
-                  disabled={!(column.told || column.hidden)}
-                  onClick={canEdit ? () => void editColumn(column) : undefined}
+            <Heading>What it is</Heading>
+            <TextField
+              fullWidth
+              multiline
+              minRows={2}
+              maxRows={4}
+              disabled={!mayManage}
+              placeholder="One sentence: what one row is and what the table is for…"
+              value={about}
+              onChange={(event) => setAbout(event.target.value)}
+              helperText={
+                detail.aboutBy === "model"
+                  ? "✨ the model's guess — is it right?"
+                  : detail.aboutBy === "you"
+                    ? "✍ written by you"
+                    : undefined
+              }
+              slotProps={{ htmlInput: { "data-testid": "review-table-about", autoCapitalize: "sentences" } }}
+            />
+            {mayManage && (
+              <Box sx={{ mt: "8px", display: "flex", flexWrap: "wrap", gap: "8px" }}>
+                <Button
+                  variant="contained"
+                  data-testid="review-table-save"
+                  disabled={busy}
+                  onClick={() => void runAction("about", new Map([["text", about]]))}
                 >
-                  <ListItemIcon sx={{ minWidth: 30 }}>
-                    <Icon sx={{ fontSize: 18 }} />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={column.name}
-                    secondary={columnSubtitle(column)}
-                    slotProps={{
-                      primary: { sx: { fontFamily: "monospace" } },
-                      secondary: {
-                        sx: {
-                          ...lineClamp(2),
-                          color: plain ? undefined : originColour(column.by || "source code", scheme),
-                        },
-                      },
-                    }}
-                  />
-                </ListItemButton>
-              );
-            })}
-          </Card>
-          <Accordion data-testid="review-prompt" sx={{ mt: "8px" }} disableGutters>
-            <AccordionSummary expandIcon={<ExpandMoreIcon />}>What the model reads about it</AccordionSummary>
-            <AccordionDetails>
-              <Box sx={{ bgcolor: PROMPT_PANEL, borderRadius: "8px", p: "10px" }}>
-                {detail.prompt.map((line, index) => (
-                  <Typography
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the lines are shown as a whole, in order
-                    key={index}
-                    sx={{
-                      fontFamily: "monospace",
-                      fontSize: 11.5,
-                      whiteSpace: "pre-wrap",
-                      color: line.by === "app" ? PROMPT_TEXT : originColour(line.by, scheme),
-                    }}
+                  Save
+                </Button>
+                {!detail.hidden && (
+                  <Button
+                    data-testid="review-check"
+                    startIcon={<CheckIcon />}
+                    disabled={busy}
+                    onClick={() =>
+                      void runAction(
+                        "check",
+                        detail.reviewed !== ""
+                          ? new Map([["checked", false]])
+                          : new Map<string, unknown>([
+                              ["checked", true],
+                              ["about", about],
+                            ]),
+                      )
+                    }
                   >
-                    {line.line}
-                  </Typography>
+                    {detail.reviewed !== "" ? "Checked" : "Mark as checked"}
+                  </Button>
+                )}
+                <Button
+                  data-testid="review-hide"
+                  disabled={busy}
+                  onClick={() => void runAction("hide", new Map([["hidden", !detail.hidden]]))}
+                >
+                  {detail.hidden ? "Bring back" : "Leave out"}
+                </Button>
+              </Box>
+            )}
+            {detail.questions.some((q) => q.kind !== "about") && (
+              <>
+                <Heading>The app asks you</Heading>
+                {detail.questions
+                  .filter((q) => q.kind !== "about")
+                  .map((question) => (
+                    <Card key={question.id} sx={{ p: "14px", mb: "8px" }}>
+                      <QuestionCard
+                        host={pageHost}
+                        sourceId={sourceId}
+                        detail={detail}
+                        question={question}
+                        mayManage={mayManage}
+                        onDone={() => load()}
+                        single
+                      />
+                    </Card>
+                  ))}
+              </>
+            )}
+            <Heading>Joins</Heading>
+            {detail.joinsOut.length + detail.joinsIn.length > 0 ? (
+              <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
+                {detail.joinsOut.map((join) => (
+                  <Chip
+                    key={`out-${join.column}-${join.table}`}
+                    data-testid={`review-join-${join.table}`}
+                    icon={<LinkIcon sx={{ fontSize: 16 }} />}
+                    label={<IsolatedJoin parts={[join.column, join.table]} separator=" → " />}
+                    onClick={() => openJoined(join.table)}
+                  />
+                ))}
+                {detail.joinsIn.map((join) => (
+                  <Chip
+                    key={`in-${join.table}-${join.column}`}
+                    data-testid={`review-join-${join.table}`}
+                    label={
+                      <>
+                        <IsolatedJoin parts={[join.table, join.column]} separator="." />
+                        {" → here"}
+                      </>
+                    }
+                    onClick={() => openJoined(join.table)}
+                  />
                 ))}
               </Box>
-            </AccordionDetails>
-          </Accordion>
-        </Box>
-      )}
+            ) : (
+              <Typography sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+                No joins: questions can only use this table alone.
+              </Typography>
+            )}
+            <Heading>Columns · tap one to teach it</Heading>
+            <Card>
+              <WindowedList
+                items={detail.columns}
+                itemKey={columnKey}
+                renderItem={renderColumn}
+                scroller={scroller}
+                estimatedRowHeight={60}
+              />
+            </Card>
+            <Accordion
+              data-testid="review-prompt"
+              sx={{ mt: "8px" }}
+              disableGutters
+              // Its lines (one per column) are drawn only when it is opened.
+              slotProps={{ transition: { unmountOnExit: true } }}
+            >
+              <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+                What the model reads about it
+              </AccordionSummary>
+              <AccordionDetails>
+                <Box sx={{ bgcolor: PROMPT_PANEL, borderRadius: "8px", p: "10px" }}>
+                  {detail.prompt.map((line, index) => (
+                    <Typography
+                      // biome-ignore lint/suspicious/noArrayIndexKey: the lines are shown as a whole, in order
+                      key={index}
+                      sx={{
+                        fontFamily: "monospace",
+                        fontSize: 11.5,
+                        whiteSpace: "pre-wrap",
+                        color: line.by === "app" ? PROMPT_TEXT : originColour(line.by, scheme),
+                      }}
+                    >
+                      {line.line}
+                    </Typography>
+                  ))}
+                </Box>
+              </AccordionDetails>
+            </Accordion>
+          </>
+        )}
+      </ScreenLoadBody>
     </Box>
   );
 }
@@ -563,12 +603,15 @@ function ColumnEditorSheet({
   const [hidden, setHidden] = useState(column.hidden);
   return (
     <SheetBody>
-      <Box sx={{ p: "16px", pt: 0, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ p: "16px", pt: 0, display: "flex", flexDirection: "column", overflowWrap: "anywhere" }}>
         <Typography variant="h6" sx={{ fontFamily: "monospace" }}>
           {column.name}
         </Typography>
         <Typography sx={{ fontSize: 12 }}>
-          {column.found !== "" ? `${column.kind} · ${column.found}` : column.kind}
+          <IsolatedJoin
+            parts={column.found !== "" ? [column.kind, column.found] : [column.kind]}
+            separator=" · "
+          />
         </Typography>
         <TextField
           sx={{ mt: "12px" }}

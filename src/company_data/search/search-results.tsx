@@ -91,7 +91,7 @@ export function SearchStartView({ base, fieldText, recent, creating, run }: Sear
   const empty = fieldText.trim() === "";
   const queries = recentQueries(recent);
   const tables = empty ? StatsCache.of(state.services.data).tablesFor(statsScopeOf(state, base.id)) : null;
-  const suggestions = empty && base.readyCount >= 1 ? searchSuggestions(tables, queries) : [];
+  const suggestions = empty && (base.readyCount ?? 0) >= 1 ? searchSuggestions(tables, queries) : [];
   const note = searchNote(base);
   const chip = (icon: ReactNode, text: string, key: string) => (
     <Chip
@@ -170,7 +170,7 @@ function infoParts(job: KnowledgeSearchJob): string[] {
 }
 
 function nothingText(job: KnowledgeSearchJob, base: KnowledgeBase): string {
-  const waiting = base.waitingCount;
+  const waiting = base.waitingCount ?? 0;
   const files = countText(waiting, "file", "files");
   return `No passage matches "${job.query}". Try other words, or fewer of them. Files still waiting or being indexed aren't searched yet${waiting >= 1 ? ` (${files} now)` : ""}.`;
 }

@@ -156,14 +156,15 @@ export function searchSummary(hits: readonly SearchHit[]): string {
 
 /** What the start view notes about files not searched yet; empty when every file is ready. */
 export function searchNote(base: {
-  readonly documentCount: number;
-  readonly readyCount: number;
-  readonly waitingCount: number;
+  readonly documentCount: number | null;
+  readonly readyCount: number | null;
+  readonly waitingCount: number | null;
 }): string {
+  // A count the server did not give says nothing.
   if (base.documentCount === 0) return "There are no files yet: add some first.";
   if (base.readyCount === 0) return "No file is ready yet: files are searched once the PC has read them.";
   if (base.waitingCount === 1) return "1 file is still waiting or being indexed: it isn't searched yet.";
-  if (base.waitingCount >= 2)
+  if (base.waitingCount !== null && base.waitingCount >= 2)
     return `${base.waitingCount} files are still waiting or being indexed: they aren't searched yet.`;
   return "";
 }
