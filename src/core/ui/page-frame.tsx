@@ -1,6 +1,7 @@
 import type { SvgIconComponent } from "@mui/icons-material";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
+import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { PageBar, type PageBarProps } from "./widgets";
 
@@ -18,6 +19,8 @@ export type PageFrameProps = PageFrameTop & {
   floating?: ReactNode;
   /** The home screen's navigation bar, on a home tab that shows one. */
   navigationBar?: ReactNode | null;
+  /** What the page adds to the frame's style (how its long words wrap). */
+  sx?: SxProps<Theme>;
   children: ReactNode;
 };
 
@@ -45,11 +48,12 @@ export function PageFrame({
   below,
   floating,
   navigationBar = null,
+  sx,
   children,
   ...top
 }: PageFrameProps) {
   return (
-    <Box data-testid={widgetKey} sx={FRAME}>
+    <Box data-testid={widgetKey} sx={sx === undefined ? FRAME : [FRAME, ...(Array.isArray(sx) ? sx : [sx])]}>
       {"bar" in top ? top.bar : <FrameBar {...top} />}
       {below}
       <Box sx={CONTENT}>
@@ -77,15 +81,24 @@ export function PageFab({
   widgetKey,
   icon: Icon,
   label,
+  disabled = false,
   onClick,
 }: {
   widgetKey: string;
   icon: SvgIconComponent;
   label: string;
+  disabled?: boolean;
   onClick: () => void;
 }) {
   return (
-    <Fab variant="extended" color="primary" data-testid={widgetKey} onClick={onClick} sx={FAB}>
+    <Fab
+      variant="extended"
+      color="primary"
+      data-testid={widgetKey}
+      disabled={disabled}
+      onClick={onClick}
+      sx={FAB}
+    >
       <Icon sx={FAB_ICON} />
       {label}
     </Fab>
