@@ -111,17 +111,18 @@ describe("the list", () => {
     expect(screen.getByLabelText("Loading the company data")).toBeTruthy();
   });
 
-  it("shares one request between loads that meet", async () => {
+  it("reads once more after a load when a change was announced during it", async () => {
     const state = new FakeKnowledgeState();
+    let answers = 0;
     state.api.on("api/knowledge/base/get", () => [
-      { Id: 1, Name: "Dovud company", DocumentCount: 2, SizeBytes: 2048 },
+      { Id: 1, Name: "Dovud company", DocumentCount: ++answers === 1 ? 1 : 2, SizeBytes: 2048 },
     ]);
     const release = state.api.hold("api/knowledge/base/get");
     renderKnowledgeScreen(state, <KnowledgeBaseListScreen navigationBar={null} pages={stubPages} />);
     state.live.emit("knowledge");
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     release();
-    expect(await screen.findByTestId("knowledge-counts-1")).toHaveTextContent("2 files · 2 KB");
-    expect(state.api.calls).toHaveLength(1);
+    await waitFor(() => expect(screen.getByTestId("knowledge-counts-1")).toHaveTextContent("2 files · 2 KB"));
+    expect(state.api.calls).toHaveLength(2);
   });
 });

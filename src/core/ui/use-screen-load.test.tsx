@@ -140,14 +140,14 @@ describe("useScreenLoad", () => {
       neverShown: "answer 1",
     },
     {
-      name: "live events during a load share it",
+      name: "live events during a load make one more load after it, so their change is read",
       during: async (_, live) => {
         live.emit("items");
         live.emit("items");
         await new Promise((resolve) => setTimeout(resolve, 200));
       },
-      keys: [1],
-      last: "answer 1",
+      keys: [1, 1],
+      last: "answer 2",
     },
   ])("$name", async ({ during, keys, last, neverShown }) => {
     const script = new Script();

@@ -270,6 +270,12 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
   }, [paused, runner]);
 
   const refresh = options.refresh ?? null;
+  // An event came after the running load asked the server: that load may not hold the change.
+  const eventSeen = useRef(false);
+  const onEvent = useCallback((event: LiveEvent) => {
+    eventSeen.current = true;
+    latestOptions.current.refresh?.onEvent?.(event);
+  }, []);
   const refresherReload = useCallback(async () => {
     if (pausedRef.current) {
       skipped.current = true;
@@ -277,13 +283,18 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     }
     const when = latestOptions.current.refresh?.when;
     if (when !== undefined && !when(viewRef.current)) return;
-    // Polls and events meet the running load: one request between them.
-    await runner.share();
+    // A poll meets the running load; an event runs once more after it, so its change is not missed.
+    if (eventSeen.current) {
+      eventSeen.current = false;
+      await runner.ask();
+    } else {
+      await runner.share();
+    }
   }, [runner]);
   useLiveRefresher(refresh?.pollPeriod ?? 0, refresherReload, refresh?.topics ?? [], {
     dataService: refresh?.dataService ?? null,
     quietPeriod: refresh?.quietPeriod,
-    onEvent: refresh?.onEvent ?? null,
+    onEvent,
   });
 
   return { view, reload, pull, setData, latest, unchangedSince, mounted };
