@@ -82,6 +82,16 @@ describe("QueueScreen", () => {
     expect(state.live.listenedTopics).toEqual(["queue"]);
   });
 
+  it("mounts only the tiles near the view of a long queue, the first ones in order", async () => {
+    const state = new FakeQueueState();
+    state.api.on(OVERVIEW, () => overview(Array.from({ length: 300 }, (_, i) => jobMap(i + 1, "Pending"))));
+    open(state);
+    expect(await screen.findByTestId("queue-summary")).toHaveTextContent("300 waiting");
+    const ids = shownJobIds();
+    expect(ids.length).toBeLessThan(300);
+    expect(ids).toEqual(ids.map((_, i) => i + 1));
+  });
+
   it("shows an empty queue with the banner of a PC that never ran it", async () => {
     const state = new FakeQueueState();
     state.api.on(OVERVIEW, () => overview([]));
@@ -211,10 +221,16 @@ describe("QueueScreen", () => {
     state.api.on(OVERVIEW, () => overview([]));
     open(state);
     await screen.findByText("No jobs yet");
+    expect(
+      screen.getByText(
+        "You can follow the picture jobs of this account; adding one needs the right to add pictures.",
+      ),
+    ).toBeInTheDocument();
     expect(screen.queryByTestId("queue-new-picture")).toBeNull();
     expect(screen.getByTestId("commands-button")).toBeInTheDocument();
     act(() => state.set({ rights: new Set(["queue.view", "queue.add"]) }));
     expect(screen.getByTestId("queue-new-picture")).toBeInTheDocument();
+    expect(screen.getByText(/^Tap ✨ New picture/)).toBeInTheDocument();
   });
 
   it("loads again when a job's page closes", async () => {

@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
@@ -15,6 +15,7 @@ import { PageFrame } from "../core/ui/page-frame";
 import { ScreenLoadBody } from "../core/ui/screen-load-body";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useScreenLoad } from "../core/ui/use-screen-load";
+import { WindowedList } from "../core/ui/windowed-list";
 import { AutoCommandsScreen } from "./auto-commands-screen";
 import { imageDetailsPage } from "./image-details-screen";
 import { JobDetailScreen } from "./job-details-screen";
@@ -91,6 +92,15 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
     await navigator.push(<AutoCommandsScreen />);
   };
 
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const latestOpen = useRef(openJob);
+  latestOpen.current = openJob;
+  // Stable, so that a reload redraws only the tiles whose jobs changed.
+  const renderJob = useCallback(
+    (job: QueueJob) => <JobTile job={job} onTap={() => void latestOpen.current(job)} />,
+    [],
+  );
+
   return (
     <PageFrame
       widgetKey="queue-screen"
@@ -129,6 +139,7 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
         retryKey="queue-retry"
         errorKey="queue-error"
         listKey="queue-list"
+        scrollRef={setScroller}
         contentSx={listSx}
         header={({ overview, loadedAt }) => (
           <QueueWorkerBanner
@@ -144,12 +155,31 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
             <EmptyStateView
               icon={PlaylistAddIcon}
               title="No jobs yet"
-              text="Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
+              text={
+                state.hasPermission("queue.add")
+                  ? "Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
+                  : "You can follow the picture jobs of this account; adding one needs the right to add pictures."
+              }
             />
           </Box>
         }
       >
-        {({ overview }) => <QueueList jobs={overview.jobs} openJob={(job) => void openJob(job)} />}
+        {({ overview }) => (
+          <>
+            <Typography data-testid="queue-summary" sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
+              {queueSummary(overview.jobs)}
+            </Typography>
+            <WindowedList
+              data-testid="queue-jobs"
+              items={overview.jobs}
+              itemKey={jobKey}
+              renderItem={renderJob}
+              scroller={scroller}
+              gap={8}
+              estimatedRowHeight={96}
+            />
+          </>
+        )}
       </ScreenLoadBody>
     </PageFrame>
   );
@@ -164,15 +194,4 @@ const listSx = {
   gap: "8px",
 } as const;
 
-function QueueList({ jobs, openJob }: { jobs: readonly QueueJob[]; openJob: (job: QueueJob) => void }) {
-  return (
-    <>
-      <Typography data-testid="queue-summary" sx={{ fontSize: 12, color: "scheme.onSurfaceVariant" }}>
-        {queueSummary(jobs)}
-      </Typography>
-      {jobs.map((job) => (
-        <JobTile key={job.id} job={job} onTap={() => openJob(job)} />
-      ))}
-    </>
-  );
-}
+const jobKey = (job: QueueJob) => job.id;
