@@ -1,18 +1,13 @@
 // One company data set: its header, database sources and files, kept current while it is shown.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { useCallback, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
 import type { LiveEvent } from "../core/api/live-event";
@@ -22,6 +17,7 @@ import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
+import { PageFab, PageFrame } from "../core/ui/page-frame";
 import { ScreenLoadBody } from "../core/ui/screen-load-body";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { useScreenLoad } from "../core/ui/use-screen-load";
@@ -37,7 +33,7 @@ import {
   updateKnowledgeBase,
 } from "./knowledge-calls";
 import { type KnowledgeBasePages, KnowledgeEntryPoints, SearchIconButton } from "./knowledge-entry-points";
-import { isDocumentBusy, pageRoot, SectionTitle } from "./knowledge-widgets";
+import { isDocumentBusy, SectionTitle, wrapAnywhere } from "./knowledge-widgets";
 import { type DatabaseSource, KNOWLEDGE_TOPIC, type KnowledgeBase, KnowledgeBaseDetail } from "./records";
 
 const DETAIL_POLL_MS = 2000;
@@ -210,114 +206,93 @@ export function KnowledgeBaseDetailScreen({
   const mayManage = state.hasPermission("knowledge.manage");
   const base = view.data?.base ?? givenBase;
   return (
-    <Box data-testid="knowledge-detail" sx={pageRoot}>
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            dir={textDirectionFor(base.name)}
-            data-testid="knowledge-title"
-            sx={{ flex: "1 1 0", minWidth: 0 }}
-          >
-            {base.name}
-          </Typography>
-          <SearchIconButton base={base} pages={pages} />
-          {mayManage && <BaseMenu onRename={() => void rename()} onDelete={() => void deleteBase()} />}
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          position: "relative",
-          flex: "1 1 auto",
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <ScreenLoadBody
-          view={view}
-          onReload={pull}
-          loadingLabel="Loading the files"
-          failedTitle="Can't load the files"
-          retryKey="knowledge-detail-retry"
-          errorKey="knowledge-detail-error"
-          listKey="knowledge-detail-list"
-          scrollRef={setScroller}
-          contentSx={{ px: "12px", pt: "4px", pb: "96px" }}
-          header={(detail) => (
-            <>
-              <KnowledgeBaseHeader base={detail.base} detail={detail} />
-              <KnowledgeEntryPoints base={detail.base} documents={detail.documents} pages={pages} />
-            </>
-          )}
-          isEmpty={(detail) => detail.documents.length === 0 && detail.sources.length === 0}
-          empty={
-            <Box sx={{ pt: "32px" }}>
-              <EmptyStateView
-                icon={UploadFileOutlined}
-                title="No files yet"
-                text={
-                  mayUpload
-                    ? "Add CSV, Excel, JSON, XML, PDF, Word or text files, each with a title. The PC reads them and builds the search index; then search them, chart the tables, or ask about them in a chat."
-                    : "Files added to this company data show up here; adding them needs the right to upload files."
-                }
-              />
-            </Box>
-          }
-        >
-          {(detail) => (
-            <>
-              {detail.sources.length > 0 && (
-                <>
-                  <SectionTitle>Databases</SectionTitle>
-                  {detail.sources.map((source) => (
-                    <DatabaseSourceRow
-                      key={source.id}
-                      source={source}
-                      mayManage={mayManage}
-                      busy={busy}
-                      onUpdate={() => void updateSource(source)}
-                      onReview={() => void navigator.push(pages.review(source))}
-                    />
-                  ))}
-                </>
-              )}
-              {detail.documents.length > 0 && (
-                <DetailFiles
-                  documents={detail.documents}
-                  busy={busy}
-                  mayUpload={mayUpload}
-                  mayManage={mayManage}
-                  scroller={scroller}
-                  onDocumentTap={onDocumentTap}
-                  onDocumentAction={onDocumentAction}
-                />
-              )}
-            </>
-          )}
-        </ScreenLoadBody>
-        {mayUpload && (
-          <Fab
-            variant="extended"
-            color="primary"
-            data-testid="knowledge-add-files"
+    <PageFrame
+      sx={wrapAnywhere}
+      widgetKey="knowledge-detail"
+      title={base.name}
+      titleKey="knowledge-title"
+      titleDir={textDirectionFor(base.name)}
+      floating={
+        mayUpload && (
+          <PageFab
+            widgetKey="knowledge-add-files"
+            icon={UploadFileOutlined}
+            label="Add files"
             disabled={busy}
             onClick={() => void addFiles()}
-            sx={{ position: "absolute", right: 16, bottom: 16 }}
-          >
-            <UploadFileOutlined sx={{ mr: 1 }} />
-            Add files
-          </Fab>
+          />
+        )
+      }
+      actions={
+        <>
+          <SearchIconButton base={base} pages={pages} />
+          {mayManage && <BaseMenu onRename={() => void rename()} onDelete={() => void deleteBase()} />}
+        </>
+      }
+    >
+      <ScreenLoadBody
+        view={view}
+        onReload={pull}
+        loadingLabel="Loading the files"
+        failedTitle="Can't load the files"
+        retryKey="knowledge-detail-retry"
+        errorKey="knowledge-detail-error"
+        listKey="knowledge-detail-list"
+        scrollRef={setScroller}
+        contentSx={{ px: "12px", pt: "4px", pb: "96px" }}
+        header={(detail) => (
+          <>
+            <KnowledgeBaseHeader base={detail.base} detail={detail} />
+            <KnowledgeEntryPoints base={detail.base} documents={detail.documents} pages={pages} />
+          </>
         )}
-      </Box>
-    </Box>
+        isEmpty={(detail) => detail.documents.length === 0 && detail.sources.length === 0}
+        empty={
+          <Box sx={{ pt: "32px" }}>
+            <EmptyStateView
+              icon={UploadFileOutlined}
+              title="No files yet"
+              text={
+                mayUpload
+                  ? "Add CSV, Excel, JSON, XML, PDF, Word or text files, each with a title. The PC reads them and builds the search index; then search them, chart the tables, or ask about them in a chat."
+                  : "Files added to this company data show up here; adding them needs the right to upload files."
+              }
+            />
+          </Box>
+        }
+      >
+        {(detail) => (
+          <>
+            {detail.sources.length > 0 && (
+              <>
+                <SectionTitle>Databases</SectionTitle>
+                {detail.sources.map((source) => (
+                  <DatabaseSourceRow
+                    key={source.id}
+                    source={source}
+                    mayManage={mayManage}
+                    busy={busy}
+                    onUpdate={() => void updateSource(source)}
+                    onReview={() => void navigator.push(pages.review(source))}
+                  />
+                ))}
+              </>
+            )}
+            {detail.documents.length > 0 && (
+              <DetailFiles
+                documents={detail.documents}
+                busy={busy}
+                mayUpload={mayUpload}
+                mayManage={mayManage}
+                scroller={scroller}
+                onDocumentTap={onDocumentTap}
+                onDocumentAction={onDocumentAction}
+              />
+            )}
+          </>
+        )}
+      </ScreenLoadBody>
+    </PageFrame>
   );
 }
 

@@ -1,12 +1,9 @@
 import BookOutlined from "@mui/icons-material/BookOutlined";
 import HourglassTopOutlined from "@mui/icons-material/HourglassTopOutlined";
 import LibraryAddOutlined from "@mui/icons-material/LibraryAddOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import Fab from "@mui/material/Fab";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode } from "react";
 import { textDirectionFor } from "../charts/rtl-text";
@@ -16,13 +13,13 @@ import { formatBytes } from "../core/ui/format";
 import { lineClamp } from "../core/ui/line-clamp";
 import { showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
+import { PageFab, PageFrame } from "../core/ui/page-frame";
 import { ScreenLoadBody } from "../core/ui/screen-load-body";
 import { type ScreenLoadView, useScreenLoad } from "../core/ui/use-screen-load";
 import { KnowledgeBaseDetailScreen } from "./knowledge-base-detail-screen";
 import { showKnowledgeBaseDialog } from "./knowledge-base-dialog";
 import { createKnowledgeBase, knowledgeBases } from "./knowledge-calls";
 import type { KnowledgeBasePages } from "./knowledge-entry-points";
-import { pageRoot } from "./knowledge-widgets";
 import { fileCountsText, KNOWLEDGE_TOPIC, type KnowledgeBase } from "./records";
 
 export { fileCountsText } from "./records";
@@ -65,39 +62,23 @@ export function KnowledgeBaseListScreen({
   };
 
   return (
-    <Box data-testid="knowledge-screen" sx={pageRoot}>
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Company data
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          position: "relative",
-          flex: "1 1 auto",
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <ListBody view={view} pull={pull} openBase={(base) => void openBase(base)} />
-        {state.hasPermission("knowledge.upload") && (
-          <Fab
-            variant="extended"
-            color="primary"
-            data-testid="new-knowledge"
+    <PageFrame
+      widgetKey="knowledge-screen"
+      title="Company data"
+      navigationBar={navigationBar}
+      floating={
+        state.hasPermission("knowledge.upload") && (
+          <PageFab
+            widgetKey="new-knowledge"
+            icon={LibraryAddOutlined}
+            label="New company data"
             onClick={() => void create()}
-            sx={{ position: "absolute", right: 16, bottom: 16 }}
-          >
-            <LibraryAddOutlined sx={{ mr: 1 }} />
-            New company data
-          </Fab>
-        )}
-      </Box>
-      {navigationBar}
-    </Box>
+          />
+        )
+      }
+    >
+      <ListBody view={view} pull={pull} openBase={(base) => void openBase(base)} />
+    </PageFrame>
   );
 }
 

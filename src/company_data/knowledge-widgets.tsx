@@ -16,15 +16,8 @@ import { type KnowledgeDocument, KnowledgeStatus } from "./records";
 
 export const READY_GREEN = "#22C55E";
 
-/** The root of a company-data page: a column that fills it, where a long word or line wraps anywhere. */
-export const pageRoot = {
-  flex: "1 1 auto",
-  height: "100%",
-  minHeight: 0,
-  display: "flex",
-  flexDirection: "column",
-  overflowWrap: "anywhere",
-} as const;
+/** What a company-data page adds to its frame: a long word or line wraps anywhere. */
+export const wrapAnywhere = { overflowWrap: "anywhere" } as const;
 export const OFFLINE_AMBER = "#F59E0B";
 
 const TABLE_TYPES = new Set(["csv", "tsv", "xlsx", "xlsm", "xls", "json", "xml"]);

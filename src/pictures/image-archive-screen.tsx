@@ -5,7 +5,6 @@ import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
@@ -14,6 +13,7 @@ import { SettingsScreen } from "../core/session/settings-screen";
 import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
 import { errorText, type SnackAction, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useBackClose, useNavigator } from "../core/ui/navigator";
+import { PageFab, PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
@@ -90,18 +90,13 @@ const ArchiveFab = memo(function ArchiveFab({
   onUpload: () => void;
 }) {
   if (!canQueue && !canUpload) return null;
-  const Icon = canQueue ? AutoAwesomeIcon : AddPhotoAlternateOutlinedIcon;
   return (
-    <Fab
-      variant="extended"
-      color="primary"
-      data-testid={canQueue ? "new-picture" : "upload-original"}
+    <PageFab
+      widgetKey={canQueue ? "new-picture" : "upload-original"}
+      icon={canQueue ? AutoAwesomeIcon : AddPhotoAlternateOutlinedIcon}
+      label={canQueue ? "New picture" : "Upload"}
       onClick={canQueue ? onNewPicture : onUpload}
-      sx={{ position: "absolute", right: 16, bottom: 16 }}
-    >
-      <Icon sx={{ mr: 1 }} />
-      {canQueue ? "New picture" : "Upload"}
-    </Fab>
+    />
   );
 });
 
@@ -336,40 +331,33 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   }
 
   return (
-    <Box
-      data-testid="image-archive"
-      sx={{ flex: "1 1 auto", minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}
-    >
-      <ArchiveTopBar
-        searchOpen={searchOpen}
-        search={search}
-        showUpload={canUpload && canQueue}
-        onSearchChanged={searchChanged}
-        onToggleSearch={toggleSearch}
-        onUpload={handlers.upload}
-        onSettings={handlers.settings}
-      />
-      <Box
-        sx={{
-          position: "relative",
-          flex: "1 1 auto",
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <PullToRefresh onRefresh={handlers.pull} scrollRef={setScroller} widgetKey="archive-scroll">
-          {body}
-        </PullToRefresh>
+    <PageFrame
+      widgetKey="image-archive"
+      bar={
+        <ArchiveTopBar
+          searchOpen={searchOpen}
+          search={search}
+          showUpload={canUpload && canQueue}
+          onSearchChanged={searchChanged}
+          onToggleSearch={toggleSearch}
+          onUpload={handlers.upload}
+          onSettings={handlers.settings}
+        />
+      }
+      floating={
         <ArchiveFab
           canQueue={canQueue}
           canUpload={canUpload}
           onNewPicture={handlers.newPicture}
           onUpload={handlers.upload}
         />
-      </Box>
-      {navigationBar}
-    </Box>
+      }
+      navigationBar={navigationBar}
+    >
+      <PullToRefresh onRefresh={handlers.pull} scrollRef={setScroller} widgetKey="archive-scroll">
+        {body}
+      </PullToRefresh>
+    </PageFrame>
   );
 }
 

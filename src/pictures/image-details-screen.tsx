@@ -1,5 +1,4 @@
 import type { SvgIconComponent } from "@mui/icons-material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AutoAwesomeOutlinedIcon from "@mui/icons-material/AutoAwesomeOutlined";
 import CallSplitIcon from "@mui/icons-material/CallSplit";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlineOutlined";
@@ -13,7 +12,6 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import ShareOutlinedIcon from "@mui/icons-material/ShareOutlined";
 import UploadOutlinedIcon from "@mui/icons-material/UploadOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -24,7 +22,6 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState } from "react";
@@ -43,6 +40,7 @@ import {
   useUiContext,
 } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
+import { PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { textDirectionFor } from "../core/ui/text-direction";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
@@ -463,27 +461,13 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
   }
 
   return (
-    <Box
-      data-testid="image-details"
-      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
-    >
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={close} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography
-            data-testid="details-title"
-            variant="h6"
-            component="h1"
-            noWrap
-            dir={textDirectionFor(original.fileName)}
-            sx={{ flex: "1 1 auto", minWidth: 0 }}
-          >
-            {original.fileName}
-          </Typography>
+    <PageFrame
+      widgetKey="image-details"
+      title={original.fileName}
+      titleKey="details-title"
+      titleDir={textDirectionFor(original.fileName)}
+      actions={
+        <>
           <IconButton
             data-testid="original-menu"
             aria-label="More"
@@ -509,8 +493,9 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
               </MenuItem>
             ))}
           </Menu>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <PullToRefresh onRefresh={() => load()} widgetKey="details-scroll">
         <Box sx={{ pb: "32px" }}>
           <ButtonBase
@@ -605,6 +590,6 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
           </Box>
         </Box>
       </PullToRefresh>
-    </Box>
+    </PageFrame>
   );
 }

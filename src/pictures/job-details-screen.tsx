@@ -20,12 +20,12 @@ import { AppScope } from "../core/session/app-scope";
 import { Isolated } from "../core/ui/isolated-text";
 import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
+import { PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { SettledButton } from "../core/ui/settled-button";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useMounted } from "../core/ui/use-mounted";
 import { type ScreenLoad, useScreenLoad } from "../core/ui/use-screen-load";
-import { PageBar } from "../core/ui/widgets";
 import { INSTRUCTION_LIMIT } from "./auto-commands";
 import { shareFullImage, useFullImageContext } from "./full-image";
 import { ImageThumb } from "./image-thumb";
@@ -386,8 +386,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
   const log = job.logText.trim();
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <PageBar title={<Isolated text={job.commandName} />} position="static" noWrap />
+    <PageFrame title={<Isolated text={job.commandName} />}>
       <PullToRefresh onRefresh={screen.pull} widgetKey="job-details">
         <Box
           sx={{ px: "16px", pt: "8px", pb: "32px", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}
@@ -513,6 +512,6 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
           </Card>
         </Box>
       </PullToRefresh>
-    </Box>
+    </PageFrame>
   );
 }

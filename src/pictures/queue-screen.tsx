@@ -1,10 +1,8 @@
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import TuneIcon from "@mui/icons-material/Tune";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useRef, useState } from "react";
@@ -13,6 +11,7 @@ import { AppScope } from "../core/session/app-scope";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
+import { PageFrame } from "../core/ui/page-frame";
 import { ScreenLoadBody } from "../core/ui/screen-load-body";
 import { useLiveRefresher } from "../core/ui/use-live-refresher";
 import { useScreenLoad } from "../core/ui/use-screen-load";
@@ -103,15 +102,12 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
   );
 
   return (
-    <Box
-      data-testid="queue-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: "1 1 0" }}>
-            Queue
-          </Typography>
+    <PageFrame
+      widgetKey="queue-screen"
+      title="Queue"
+      navigationBar={bottomBar}
+      actions={
+        <>
           {state.hasPermission("queue.add") && (
             <Tooltip title="New picture">
               <IconButton
@@ -132,8 +128,9 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
               <TuneIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <ScreenLoadBody
         view={screen.view}
         onReload={screen.pull}
@@ -184,8 +181,7 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
           </>
         )}
       </ScreenLoadBody>
-      {bottomBar}
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -1,14 +1,10 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlineOutlined";
 import ReplayIcon from "@mui/icons-material/Replay";
 import StopCircleOutlinedIcon from "@mui/icons-material/StopCircleOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
 import { ValueNotifier } from "../core/api/live-channel";
@@ -18,6 +14,7 @@ import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { copyWithNotice } from "../core/ui/copy-with-notice";
 import { runWithProgressDialog, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
+import { PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
 import { SettledButton } from "../core/ui/settled-button";
 import { runSave, runShare } from "../core/ui/share-outcome";
@@ -171,35 +168,24 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => route?.close()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            data-testid="video-job-title"
-            dir={textDirectionFor(title)}
-            sx={{ flex: "1 1 auto", minWidth: 0 }}
-          >
-            {title}
-          </Typography>
-          {job.prompt.trim() !== "" && (
-            <Tooltip title="Copy the description">
-              <IconButton
-                data-testid="video-job-copy"
-                aria-label="Copy the description"
-                onClick={() => void copyWithNotice(ui, clipboard, job.prompt, "Description")}
-              >
-                <ContentCopyIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+    <PageFrame
+      title={title}
+      titleKey="video-job-title"
+      titleDir={textDirectionFor(title)}
+      actions={
+        job.prompt.trim() !== "" && (
+          <Tooltip title="Copy the description">
+            <IconButton
+              data-testid="video-job-copy"
+              aria-label="Copy the description"
+              onClick={() => void copyWithNotice(ui, clipboard, job.prompt, "Description")}
+            >
+              <ContentCopyIcon />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
       <PullToRefresh onRefresh={pull} widgetKey="video-job-list">
         <Box sx={{ minHeight: "calc(100% + 1px)", p: "12px", boxSizing: "border-box" }}>
           {job.video !== null && (
@@ -257,6 +243,6 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
           </Box>
         </Box>
       </PullToRefresh>
-    </Box>
+    </PageFrame>
   );
 }

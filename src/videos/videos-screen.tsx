@@ -1,14 +1,10 @@
 import MovieCreationOutlinedIcon from "@mui/icons-material/MovieCreationOutlined";
 import SystemUpdateAltIcon from "@mui/icons-material/SystemUpdateAlt";
 import VideoLibraryOutlinedIcon from "@mui/icons-material/VideoLibraryOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Fab from "@mui/material/Fab";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { AppError } from "../core/api/errors";
 import { AppScope } from "../core/session/app-scope";
@@ -16,6 +12,7 @@ import type { AppState } from "../core/session/app-state";
 import { EmptyStateView } from "../core/ui/empty-state-view";
 import { errorText } from "../core/ui/messages";
 import { useNavigator } from "../core/ui/navigator";
+import { PageFab, PageFrame } from "../core/ui/page-frame";
 import { ScreenLoadBody } from "../core/ui/screen-load-body";
 import { type ScreenLoadView, useScreenLoad } from "../core/ui/use-screen-load";
 import { columnsFitting, WindowedList } from "../core/ui/windowed-list";
@@ -115,20 +112,9 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
       await openRequest(job);
     }
   };
-  const bar = (
-    <AppBar position="static" elevation={0} color="inherit">
-      <Toolbar>
-        <Typography variant="h6" component="h1">
-          Videos
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-
   if (lacksVideos(state)) {
     return (
-      <Box data-testid="videos-screen" sx={frame}>
-        {bar}
+      <PageFrame widgetKey="videos-screen" title="Videos" navigationBar={navigationBar}>
         <EmptyStateView
           widgetKey="videos-server-too-old"
           icon={SystemUpdateAltIcon}
@@ -144,8 +130,7 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
             </Button>
           }
         />
-        {navigationBar}
-      </Box>
+      </PageFrame>
     );
   }
 
@@ -154,52 +139,37 @@ export function VideosScreen({ navigationBar, onActiveCount }: VideosScreenProps
   const active = overview?.activeCount ?? 0;
   const total = page?.total ?? 0;
   return (
-    <Box data-testid="videos-screen" sx={frame}>
-      {bar}
-      <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} variant="fullWidth">
-        <Tab data-testid="videos-tab-requests" label={active > 0 ? `Requests (${active})` : "Requests"} />
-        <Tab data-testid="videos-tab-library" label={total !== 0 ? `Library (${total})` : "Library"} />
-      </Tabs>
-      <Box
-        sx={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          position: "relative",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <Box hidden={tab !== 0} sx={tabBody}>
-          <RequestsTab view={view} pull={pull} openRequest={(job) => void openRequest(job)} />
-        </Box>
-        <Box hidden={tab !== 1} sx={tabBody}>
-          <LibraryTab view={view} pull={pull} openVideo={openVideo} showMore={showMore} />
-        </Box>
-        {state.hasPermission("videos.create") && (
-          <Fab
-            variant="extended"
-            color="primary"
-            data-testid="new-video"
+    <PageFrame
+      widgetKey="videos-screen"
+      title="Videos"
+      navigationBar={navigationBar}
+      below={
+        <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} variant="fullWidth">
+          <Tab data-testid="videos-tab-requests" label={active > 0 ? `Requests (${active})` : "Requests"} />
+          <Tab data-testid="videos-tab-library" label={total !== 0 ? `Library (${total})` : "Library"} />
+        </Tabs>
+      }
+      floating={
+        state.hasPermission("videos.create") && (
+          <PageFab
+            widgetKey="new-video"
+            icon={MovieCreationOutlinedIcon}
+            label="New video"
             onClick={() => void newVideo()}
-            sx={{ position: "absolute", right: 16, bottom: 16 }}
-          >
-            <MovieCreationOutlinedIcon sx={{ mr: 1 }} />
-            New video
-          </Fab>
-        )}
+          />
+        )
+      }
+    >
+      <Box hidden={tab !== 0} sx={tabBody}>
+        <RequestsTab view={view} pull={pull} openRequest={(job) => void openRequest(job)} />
       </Box>
-      {navigationBar}
-    </Box>
+      <Box hidden={tab !== 1} sx={tabBody}>
+        <LibraryTab view={view} pull={pull} openVideo={openVideo} showMore={showMore} />
+      </Box>
+    </PageFrame>
   );
 }
 
-const frame = {
-  flex: "1 1 auto",
-  height: "100%",
-  minHeight: 0,
-  display: "flex",
-  flexDirection: "column",
-} as const;
 const tabBody = {
   flex: "1 1 auto",
   minHeight: 0,

@@ -3,15 +3,12 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
 import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useState } from "react";
 import { answerPreview } from "../../charts/answer-preview";
@@ -25,6 +22,7 @@ import { PcBanner } from "../../core/ui/job-status";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator } from "../../core/ui/navigator";
+import { PageFab, PageFrame } from "../../core/ui/page-frame";
 import { countText } from "../../core/ui/plural";
 import { ScreenLoadBody } from "../../core/ui/screen-load-body";
 import { useLongPress } from "../../core/ui/use-long-press";
@@ -221,80 +219,61 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
   );
 
   return (
-    <Box
-      data-testid="chat-list-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Chat
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          position: "relative",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <ScreenLoadBody
-          view={view}
-          onReload={pull}
-          loadingLabel="Loading the chats"
-          failedTitle="Can't load the chats"
-          retryKey="chat-list-retry"
-          errorKey="chat-list-error"
-          listKey="chat-list"
-          scrollRef={setScroller}
-          header={(overview) => (
-            <ChatWorkerBanner
-              worker={overview.worker}
-              hasActive={overview.conversations.some(isActiveConversation)}
-            />
-          )}
-          isEmpty={(overview) => overview.conversations.length === 0}
-          empty={
-            <EmptyStateView
-              icon={ForumOutlinedIcon}
-              title="No chats yet"
-              text={
-                state.hasPermission("chat.ask")
-                  ? "Ask the AI assistant anything: explanations, translations, image prompts… Your PC answers and you see the answer here while it is written."
-                  : "You can read the chats of this account; asking needs the right to ask."
-              }
-            />
-          }
-        >
-          {(overview) => (
-            <WindowedList
-              data-testid="chat-rows"
-              items={overview.conversations}
-              itemKey={conversationKey}
-              renderItem={renderRow}
-              scroller={scroller}
-              gap={8}
-              estimatedRowHeight={96}
-            />
-          )}
-        </ScreenLoadBody>
-        {state.hasPermission("chat.ask") && (
-          <Fab
-            variant="extended"
-            color="primary"
-            data-testid="new-chat"
+    <PageFrame
+      widgetKey="chat-list-screen"
+      title="Chat"
+      navigationBar={navigationBar}
+      floating={
+        state.hasPermission("chat.ask") && (
+          <PageFab
+            widgetKey="new-chat"
+            icon={AddCommentOutlinedIcon}
+            label="New chat"
             onClick={() => void openConversation(null)}
-            sx={{ position: "absolute", right: 16, bottom: 16 }}
-          >
-            <AddCommentOutlinedIcon sx={{ mr: 1 }} />
-            New chat
-          </Fab>
+          />
+        )
+      }
+    >
+      <ScreenLoadBody
+        view={view}
+        onReload={pull}
+        loadingLabel="Loading the chats"
+        failedTitle="Can't load the chats"
+        retryKey="chat-list-retry"
+        errorKey="chat-list-error"
+        listKey="chat-list"
+        scrollRef={setScroller}
+        header={(overview) => (
+          <ChatWorkerBanner
+            worker={overview.worker}
+            hasActive={overview.conversations.some(isActiveConversation)}
+          />
         )}
-      </Box>
-      {navigationBar}
-    </Box>
+        isEmpty={(overview) => overview.conversations.length === 0}
+        empty={
+          <EmptyStateView
+            icon={ForumOutlinedIcon}
+            title="No chats yet"
+            text={
+              state.hasPermission("chat.ask")
+                ? "Ask the AI assistant anything: explanations, translations, image prompts… Your PC answers and you see the answer here while it is written."
+                : "You can read the chats of this account; asking needs the right to ask."
+            }
+          />
+        }
+      >
+        {(overview) => (
+          <WindowedList
+            data-testid="chat-rows"
+            items={overview.conversations}
+            itemKey={conversationKey}
+            renderItem={renderRow}
+            scroller={scroller}
+            gap={8}
+            estimatedRowHeight={96}
+          />
+        )}
+      </ScreenLoadBody>
+    </PageFrame>
   );
 }

@@ -1,7 +1,5 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -9,7 +7,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef, useState } from "react";
@@ -22,6 +19,7 @@ import { AppScope } from "../../core/session/app-scope";
 import { copyWithNotice } from "../../core/ui/copy-with-notice";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
+import { PageFrame } from "../../core/ui/page-frame";
 import { useLiveRefresher } from "../../core/ui/use-live-refresher";
 import { useScreenLoad } from "../../core/ui/use-screen-load";
 import {
@@ -416,50 +414,36 @@ export function ConversationScreen(props: ConversationScreenProps) {
 
   const empty = shown.messages.length === 0 && shown.latestJob === null;
   return (
-    <Box
-      data-testid="conversation-screen"
-      sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={closeScreen} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
+    <PageFrame
+      widgetKey="conversation-screen"
+      title={shown.title}
+      titleKey="conversation-title"
+      titleDir={textDirectionFor(shown.title)}
+      actions={
+        shown.conversationId !== null &&
+        state.hasPermission("chat.manage") && (
+          <>
+            <IconButton
+              data-testid="conversation-menu"
+              aria-label="Chat menu"
+              edge="end"
+              onClick={(event) => setMenu(event.currentTarget)}
+            >
+              <MoreVertIcon />
             </IconButton>
-          )}
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            data-testid="conversation-title"
-            dir={textDirectionFor(shown.title)}
-            sx={{ flex: "1 1 0", minWidth: 0 }}
-          >
-            {shown.title}
-          </Typography>
-          {shown.conversationId !== null && state.hasPermission("chat.manage") && (
-            <>
-              <IconButton
-                data-testid="conversation-menu"
-                aria-label="Chat menu"
-                edge="end"
-                onClick={(event) => setMenu(event.currentTarget)}
+            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+              <MenuItem
+                data-testid="conversation-delete"
+                sx={{ minHeight: 48 }}
+                onClick={() => void deleteChat()}
               >
-                <MoreVertIcon />
-              </IconButton>
-              <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-                <MenuItem
-                  data-testid="conversation-delete"
-                  sx={{ minHeight: 48 }}
-                  onClick={() => void deleteChat()}
-                >
-                  Delete chat
-                </MenuItem>
-              </Menu>
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
+                Delete chat
+              </MenuItem>
+            </Menu>
+          </>
+        )
+      }
+    >
       <Box
         ref={setScroller}
         data-testid="conversation-scroll"
@@ -497,7 +481,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
           chip={chip}
         />
       )}
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -28,12 +28,12 @@ import { IsolatedJoin } from "../../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, useJobStatusColour } from "../../core/ui/job-status";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
+import { PageFrame } from "../../core/ui/page-frame";
 import { countText } from "../../core/ui/plural";
 import { PullToRefresh } from "../../core/ui/pull-to-refresh";
 import { SettledButton } from "../../core/ui/settled-button";
 import { useLongPress } from "../../core/ui/use-long-press";
 import { useScreenLoad } from "../../core/ui/use-screen-load";
-import { PageBar } from "../../core/ui/widgets";
 import { modelLabel } from "../model-label";
 import {
   cancelResearch,
@@ -470,25 +470,23 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
   const hasReport = job.report.trim() !== "";
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <PageBar
-        title={<span dir={textDirectionFor(job.title)}>{job.title}</span>}
-        position="static"
-        noWrap
-        actions={
-          hasReport && (
-            <Tooltip title="Copy the report">
-              <IconButton
-                data-testid="research-copy"
-                aria-label="Copy the report"
-                onClick={() => void copyWithNotice(ui, clipboard, job.report, "Report")}
-              >
-                <CopyAllOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-          )
-        }
-      />
+    <PageFrame
+      title={job.title}
+      titleDir={textDirectionFor(job.title)}
+      actions={
+        hasReport && (
+          <Tooltip title="Copy the report">
+            <IconButton
+              data-testid="research-copy"
+              aria-label="Copy the report"
+              onClick={() => void copyWithNotice(ui, clipboard, job.report, "Report")}
+            >
+              <CopyAllOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
       <PullToRefresh onRefresh={pull} widgetKey="research-details">
         <Box
           sx={{
@@ -563,6 +561,6 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
           <ResearchLogPanel log={job.logText} />
         </Box>
       </PullToRefresh>
-    </Box>
+    </PageFrame>
   );
 }

@@ -1,13 +1,10 @@
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { useNavigator } from "../../core/ui/navigator";
+import { PageFab, PageFrame } from "../../core/ui/page-frame";
 import { ScreenLoadBody } from "../../core/ui/screen-load-body";
 import { type ScreenLoadView, useScreenLoad } from "../../core/ui/use-screen-load";
 import { WindowedList } from "../../core/ui/windowed-list";
@@ -57,42 +54,23 @@ export function ResearchListScreen({ navigationBar, onActiveCount }: ResearchLis
   };
 
   return (
-    <Box
-      data-testid="research-screen"
-      sx={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Research
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          position: "relative",
-          flex: "1 1 auto",
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <ResearchBody view={view} pull={pull} openResearch={openRow} />
-        {state.hasPermission("research.ask") && (
-          <Fab
-            variant="extended"
-            color="primary"
-            data-testid="new-research"
+    <PageFrame
+      widgetKey="research-screen"
+      title="Research"
+      navigationBar={navigationBar}
+      floating={
+        state.hasPermission("research.ask") && (
+          <PageFab
+            widgetKey="new-research"
+            icon={TravelExploreIcon}
+            label="New research"
             onClick={() => void newResearch()}
-            sx={{ position: "absolute", right: 16, bottom: 16 }}
-          >
-            <TravelExploreIcon sx={{ mr: 1 }} />
-            New research
-          </Fab>
-        )}
-      </Box>
-      {navigationBar}
-    </Box>
+          />
+        )
+      }
+    >
+      <ResearchBody view={view} pull={pull} openResearch={openRow} />
+    </PageFrame>
   );
 }
 

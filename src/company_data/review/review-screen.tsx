@@ -1,10 +1,8 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -12,7 +10,6 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -22,12 +19,13 @@ import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { Isolated } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
-import { useRoute } from "../../core/ui/navigator";
+import { PageFrame } from "../../core/ui/page-frame";
 import { countText } from "../../core/ui/plural";
 import { ScreenLoadBody } from "../../core/ui/screen-load-body";
+import { textDirectionFor } from "../../core/ui/text-direction";
 import { useMounted } from "../../core/ui/use-mounted";
 import { useScreenLoad } from "../../core/ui/use-screen-load";
-import { pageRoot } from "../knowledge-widgets";
+import { wrapAnywhere } from "../knowledge-widgets";
 import type { DatabaseSource } from "../records";
 import { QuestionCard } from "./question-card";
 import {
@@ -97,7 +95,6 @@ export function stepIndexes(
 /** The review of one database copy: its progress, the questions one at a time, and every table. */
 export function ReviewScreen({ source }: { source: DatabaseSource }) {
   const state = AppScope.of();
-  const route = useRoute();
   const data = state.services.data;
   const [tab, setTab] = useState(0);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -127,38 +124,37 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
   }, [describing, host, load]);
 
   const totals = snapshot?.totals;
+  const reviewTitle = snapshot?.sourceName ?? source.name;
   return (
-    <Box data-testid="review-screen" sx={pageRoot}>
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: "1 1 0", minWidth: 0 }}>
-            {snapshot?.sourceName ?? source.name}
-          </Typography>
-          {mayManage && snapshot && (
-            <Tooltip title="Let the model describe the tables">
-              <span>
-                <IconButton
-                  data-testid="review-describe"
-                  aria-label="Let the model describe the tables"
-                  disabled={snapshot.describing !== null}
-                  onClick={() => void describeTables(host, source.id, load)}
-                >
-                  <AutoAwesomeOutlined />
-                </IconButton>
-              </span>
-            </Tooltip>
-          )}
-        </Toolbar>
+    <PageFrame
+      sx={wrapAnywhere}
+      widgetKey="review-screen"
+      title={reviewTitle}
+      titleDir={textDirectionFor(reviewTitle)}
+      actions={
+        mayManage &&
+        snapshot && (
+          <Tooltip title="Let the model describe the tables">
+            <span>
+              <IconButton
+                data-testid="review-describe"
+                aria-label="Let the model describe the tables"
+                disabled={snapshot.describing !== null}
+                onClick={() => void describeTables(host, source.id, load)}
+              >
+                <AutoAwesomeOutlined />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )
+      }
+      inBar={
         <Tabs value={tab} onChange={(_, value: number) => setTab(value)} variant="fullWidth">
           <Tab data-testid="review-tab-questions" label={countLabel("Questions", totals?.questions)} />
           <Tab data-testid="review-tab-tables" label={countLabel("Tables", totals?.tables)} />
         </Tabs>
-      </AppBar>
+      }
+    >
       <ScreenLoadBody
         view={view}
         onReload={pull}
@@ -201,7 +197,7 @@ export function ReviewScreen({ source }: { source: DatabaseSource }) {
           </>
         )}
       </ScreenLoadBody>
-    </Box>
+    </PageFrame>
   );
 }
 

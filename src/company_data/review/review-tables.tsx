@@ -1,4 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import KeyIcon from "@mui/icons-material/Key";
@@ -8,37 +7,36 @@ import SellOutlined from "@mui/icons-material/SellOutlined";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
-import AppBar from "@mui/material/AppBar";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, memo, useCallback, useRef, useState } from "react";
 import { AppScope } from "../../core/session/app-scope";
 import type { DialogRoute } from "../../core/ui/dialog-actions";
 import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
-import { useNavigator, useRoute } from "../../core/ui/navigator";
+import { useNavigator } from "../../core/ui/navigator";
+import { PageFrame } from "../../core/ui/page-frame";
 import { countText } from "../../core/ui/plural";
 import { ScreenLoadBody } from "../../core/ui/screen-load-body";
 import { showSheet } from "../../core/ui/sheet";
+import { textDirectionFor } from "../../core/ui/text-direction";
 import type { SchemeColors } from "../../core/ui/theme";
 import { useMounted } from "../../core/ui/use-mounted";
 import { useScreenLoad } from "../../core/ui/use-screen-load";
 import { SheetBody } from "../../core/ui/widgets";
 import { WindowedList } from "../../core/ui/windowed-list";
-import { pageRoot } from "../knowledge-widgets";
+import { wrapAnywhere } from "../knowledge-widgets";
 import { QuestionCard } from "./question-card";
 import { ReviewActionRunner, type ReviewPayload, type ReviewRunnerHost, reviewTable } from "./review-calls";
 import {
@@ -329,7 +327,6 @@ export function ReviewTablePage({
   mayManage: boolean;
 }) {
   const state = AppScope.of();
-  const route = useRoute();
   const navigator = useNavigator();
   const scheme = useTheme().palette.scheme;
   const [about, setAbout] = useState("");
@@ -396,19 +393,16 @@ export function ReviewTablePage({
   };
 
   return (
-    <Box data-testid="review-table-page" sx={pageRoot}>
-      <AppBar position="static" elevation={0} color="inherit">
-        <Toolbar>
-          {route && (
-            <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" noWrap sx={{ fontFamily: "monospace" }}>
-            {tableKey}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PageFrame
+      sx={wrapAnywhere}
+      widgetKey="review-table-page"
+      title={
+        <Box component="span" sx={{ fontFamily: "monospace" }}>
+          {tableKey}
+        </Box>
+      }
+      titleDir={textDirectionFor(tableKey)}
+    >
       <ScreenLoadBody
         view={view}
         onReload={pull}
@@ -587,7 +581,7 @@ export function ReviewTablePage({
           </>
         )}
       </ScreenLoadBody>
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -159,30 +159,41 @@ export function ModelLabel({ name }: { name: string | null | undefined }) {
   );
 }
 
+export interface PageBarProps {
+  title: ReactNode;
+  /** The test id of the title. */
+  titleKey?: string;
+  /** The title's direction, for a title a user or the server wrote (`textDirectionFor`). */
+  titleDir?: "ltr" | "rtl" | "auto";
+  position?: "sticky" | "static";
+  noWrap?: boolean;
+  /** What the back arrow does instead of closing the page (a page that first saves or asks). */
+  onBack?: () => void;
+  actions?: ReactNode;
+  children?: ReactNode;
+}
+
 /**
  * The top bar of a page: a back arrow when the page was pushed, and its title on one line when
  * `noWrap`; `actions` (icon buttons) at its end. `children` go below the toolbar, inside the bar (a
- * progress line).
+ * progress line, tabs).
  */
 export function PageBar({
   title,
+  titleKey,
+  titleDir,
   position = "sticky",
   noWrap = false,
+  onBack,
   actions,
   children,
-}: {
-  title: ReactNode;
-  position?: "sticky" | "static";
-  noWrap?: boolean;
-  actions?: ReactNode;
-  children?: ReactNode;
-}) {
+}: PageBarProps) {
   const route = useRoute();
   return (
     <AppBar position={position} elevation={0} color="inherit">
       <Toolbar>
         {route && (
-          <IconButton edge="start" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={onBack ?? (() => route.close())} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
         )}
@@ -190,6 +201,8 @@ export function PageBar({
           variant="h6"
           component="h1"
           noWrap={noWrap}
+          data-testid={titleKey}
+          dir={titleDir}
           sx={{ flex: "1 1 auto", minWidth: noWrap ? 0 : undefined }}
         >
           {title}
