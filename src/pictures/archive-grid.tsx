@@ -8,6 +8,7 @@ import { formatDateTime } from "../core/ui/format";
 import { plainCardAreaSx } from "../core/ui/plain-card";
 import { MODEL_ICON, PlainIcon } from "../core/ui/plain-icon";
 import { columnsFitting, type GridGeometry, gridGeometryOf, WindowedList } from "../core/ui/windowed-list";
+import { CARD_THUMBNAIL_SIZE } from "./first-archive-page";
 import { pictureHeroTag } from "./picture-names";
 import { ImageKind, type OriginalImage } from "./records";
 
@@ -157,7 +158,7 @@ export const ArchiveCard = memo(function ArchiveCard({ original, onOpen }: Archi
               data={data}
               kind={ImageKind.original}
               id={original.id}
-              size={384}
+              size={CARD_THUMBNAIL_SIZE}
               owner={owner}
               fit="cover"
               placeholder={thumbWaiting}

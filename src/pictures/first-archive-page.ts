@@ -6,7 +6,7 @@ import { type ArchivePage, ImageKind } from "./records";
 const FIRST_ARCHIVE_PAGE = "archive-first-page";
 /** The cards of a phone's first screen, and the size their thumbnails are asked in (the grid's). */
 const FIRST_SCREEN_CARDS = 12;
-const CARD_THUMBNAIL_SIZE = 384;
+export const CARD_THUMBNAIL_SIZE = 384;
 
 type EarlyArchiveData = PictureData & EarlyLoadOwner & Pick<DataService, "thumbnail">;
 
