@@ -48,7 +48,7 @@ import { useScreenLoad } from "../core/ui/use-screen-load";
 import { ModelLabel } from "../core/ui/widgets";
 import { saveFullImage, shareFullImage, useFullImageContext } from "./full-image";
 import { ImageThumb } from "./image-thumb";
-import { ImageViewerScreen } from "./image-viewer-screen";
+import { ImageViewerPage } from "./image-viewer-page";
 import { ChangeItCard, JobDetailScreen } from "./job-details-screen";
 import {
   deleteOriginal,
@@ -321,7 +321,7 @@ export function ImageDetailsScreen({ original: opened }: ImageDetailsScreenProps
   const openViewer = async (): Promise<void> => {
     const item = selectedItem();
     await navigator.push(
-      <ImageViewerScreen
+      <ImageViewerPage
         item={item}
         title={`${current().fileName} · ${item.label}`}
         fileName={detailsFileName(current(), item)}

@@ -29,7 +29,7 @@ import { type ScreenLoad, useScreenLoad } from "../core/ui/use-screen-load";
 import { INSTRUCTION_LIMIT } from "./auto-commands";
 import { shareFullImage, useFullImageContext } from "./full-image";
 import { ImageThumb } from "./image-thumb";
-import { ImageViewerScreen } from "./image-viewer-screen";
+import { ImageViewerPage } from "./image-viewer-page";
 import {
   cancelQueueJob,
   original as loadOriginal,
@@ -334,7 +334,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
     if (item === null) return;
     const title = job.isGenerate ? job.commandName : `${job.fileName} · ${job.commandName}`;
     const fileName = job.isGenerate ? jobFileBase(job) : jobShareName(job);
-    void navigator.push(<ImageViewerScreen item={item} title={title} fileName={fileName} />);
+    void navigator.push(<ImageViewerPage item={item} title={title} fileName={fileName} />);
   };
 
   const shareResult = () => {
@@ -346,7 +346,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
   const viewOriginal = () => {
     if (original === null) return;
     void navigator.push(
-      <ImageViewerScreen
+      <ImageViewerPage
         item={original}
         title={`${original.fileName} · Original`}
         fileName={`${jobFileBase(job)}_original`}
