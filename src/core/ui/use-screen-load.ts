@@ -49,7 +49,7 @@ export interface ScreenLoadOptions<T> {
   enabled?: () => boolean;
   /**
    * What the shown data is of, such as the record's id or a list's search words. When it changes, the answer
-   * of a load already running is dropped and the screen loads again; the shown data stays until then.
+   * of a load already running is dropped and the screen loads again at once; the shown data stays until then.
    */
   key?: unknown;
   /** Shown at once, before the first load ends: what the opener handed in (the job a list row showed). */
@@ -146,6 +146,8 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
   const generation = useRef(0);
   // Raised by that and by every loaded answer shown: the data the screen's own calls added to is gone.
   const version = useRef(0);
+  // Loads under way that are still current; a stale one (another key) may run beside them, uncounted.
+  const active = useRef(0);
 
   const commit = useCallback(
     (update: (shown: ScreenLoadView<T>) => ScreenLoadView<T>) => {
@@ -159,6 +161,7 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
   const makeStale = useCallback(() => {
     generation.current += 1;
     version.current += 1;
+    active.current = 0;
   }, []);
 
   const runner = useMemo(() => {
@@ -169,24 +172,36 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
       if (!mounted.current || (enabled !== undefined && !enabled())) return;
       const started = generation.current;
       const current = () => mounted.current && started === generation.current;
+      active.current += 1;
       if (trackLoading) commit((shown) => ({ ...shown, loading: true }));
+      // A stale load that ends leaves `loading` to the current one still running.
+      const stillLoading = () => trackLoading === true && active.current > 0;
+      const ended = () => {
+        if (started === generation.current) active.current -= 1;
+      };
       let loaded: T;
       try {
         loaded = await load();
       } catch (error) {
-        if (!current()) return;
+        ended();
+        if (!current()) {
+          if (trackLoading) commit((shown) => ({ ...shown, loading: stillLoading() }));
+          return;
+        }
         const handled = latestOptions.current.onError?.(error) === true;
         commit((shown) => ({
           ...shown,
           error: handled ? shown.error : error,
           firstLoad: false,
-          loading: false,
+          loading: stillLoading(),
         }));
         return;
-      } finally {
-        if (trackLoading && !current()) commit((shown) => ({ ...shown, loading: false }));
       }
-      if (!current()) return;
+      ended();
+      if (!current()) {
+        if (trackLoading) commit((shown) => ({ ...shown, loading: stillLoading() }));
+        return;
+      }
       version.current += 1;
       const { keep, onLoaded, pcWorker } = latestOptions.current;
       let worker: ReturnType<NonNullable<typeof pcWorker>> | undefined;
@@ -203,7 +218,7 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
             data: keep ? keep(shown.data, loaded) : loaded,
             error: null,
             firstLoad: false,
-            loading: false,
+            loading: stillLoading(),
           },
           read,
         ),
@@ -248,13 +263,13 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     if (!(initial.current?.firstLoad === false)) void runner.share();
   }, [runner]);
 
-  // Another record or another search: what runs now answers for the old one.
+  // Another record or another search: what runs now answers for the old one, so the new load need not wait.
   const shownKey = useRef(options.key);
   useEffect(() => {
     if (Object.is(shownKey.current, options.key)) return;
     shownKey.current = options.key;
     makeStale();
-    void runner.ask();
+    void runner.restart();
   }, [options.key, runner, makeStale]);
 
   // A covered screen skips the refresher's reloads and catches up once in front again.
