@@ -1,5 +1,6 @@
 import { startCorvaleApi } from "../dev-server/index";
 import { launchChromium, longTasks, phoneContext, reportList, resetLongTasks, signIn } from "./phone-kit";
+import { profileNamed, startProfile } from "./profile";
 
 // Figures only: nothing here fails on a time or a size.
 
@@ -91,6 +92,8 @@ function instrument() {
   };
 }
 
+export const profileNames = ["knowledge"];
+
 export async function runKnowledgeBench(ctx: { appUrl: string }): Promise<void> {
   const api = await startCorvaleApi({ port: 0, control: true });
   const browser = await launchChromium();
@@ -109,6 +112,7 @@ export async function runKnowledgeBench(ctx: { appUrl: string }): Promise<void> 
       (window as unknown as { bench: { longest: number } }).bench.longest = 0;
     });
     await resetLongTasks(page);
+    const stop = profileNamed("knowledge") ? await startProfile(cdp) : null;
     await row.click();
     await page.getByTestId("knowledge-files").filter({ visible: true }).waitFor({ timeout: 60_000 });
     // Busy files keep the screen reading the set every 2 s.
@@ -132,6 +136,7 @@ export async function runKnowledgeBench(ctx: { appUrl: string }): Promise<void> 
       };
     });
     const tasks = await longTasks(page);
+    await stop?.("knowledge");
     const [first, ...reloads] = figures.answerToPaint;
     console.log(`  one set of ${FILES} files, ${BUSY} not read yet, 4x CPU throttling:`);
     console.log(

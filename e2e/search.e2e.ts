@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { PRICE_LIST_ROWS } from "../dev-server/company-db-seed";
 import { TERMS_MD } from "../dev-server/stats-seed";
@@ -97,6 +98,9 @@ test.describe("company-data search", () => {
     await expect(sql.getByRole("row").filter({ hasText: "Price list" })).toContainText(
       String(PRICE_LIST_ROWS.length),
     );
+    // Its rows are plain elements: their roles must still make one table for a screen reader.
+    const findings = await new AxeBuilder({ page }).include('[data-testid="search-hit-sql-1"]').analyze();
+    expect(findings.violations.map((v) => v.id)).toEqual([]);
     await sql.getByTestId("sql-query").getByText("The query").click();
     await expect(sql.getByTestId("sql-query")).toContainText("SELECT");
   });

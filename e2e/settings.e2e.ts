@@ -89,30 +89,25 @@ test.describe("the settings screen", () => {
     await openSignedIn(page, "ana");
     await openSettings(page);
 
-    // Two different new passwords are refused on the phone.
+    // Two different new passwords are refused on the phone, at the repeated field; the dialog stays.
     await page.getByText("Change password").click();
-    let dialog = page.getByRole("dialog", { name: "Change password" });
-    await dialog.getByLabel("Current password").fill(PASSWORD);
+    const dialog = page.getByRole("dialog", { name: "Change password" });
+    const current = dialog.getByLabel("Current password");
+    const repeat = dialog.getByLabel("Repeat new password");
+    await current.fill("not-the-password");
     await dialog.getByLabel("New password", { exact: true }).fill(next);
-    await dialog.getByLabel("Repeat new password").fill(`${next}x`);
+    await repeat.fill(`${next}x`);
     await dialog.getByRole("button", { name: "Change" }).click();
-    await expect(page.getByText("The new passwords don't match")).toBeVisible();
+    await expect(repeat).toHaveAccessibleDescription("The new passwords don't match");
     expect(await requests(servers, "api/account/changeMyPassword")).toHaveLength(0);
 
-    // A wrong current password is the server's answer.
-    await page.getByText("Change password").click();
-    dialog = page.getByRole("dialog", { name: "Change password" });
-    await dialog.getByLabel("Current password").fill("not-the-password");
-    await dialog.getByLabel("New password", { exact: true }).fill(next);
-    await dialog.getByLabel("Repeat new password").fill(next);
+    // A wrong current password is the server's answer, shown at that field; nothing typed is lost.
+    await repeat.fill(next);
     await dialog.getByRole("button", { name: "Change" }).click();
-    await expect(page.getByText("The current password is wrong.")).toBeVisible();
+    await expect(current).toHaveAccessibleDescription("The current password is wrong.");
+    await expect(repeat).toHaveValue(next);
 
-    await page.getByText("Change password").click();
-    dialog = page.getByRole("dialog", { name: "Change password" });
-    await dialog.getByLabel("Current password").fill(PASSWORD);
-    await dialog.getByLabel("New password", { exact: true }).fill(next);
-    await dialog.getByLabel("Repeat new password").fill(next);
+    await current.fill(PASSWORD);
     await dialog.getByRole("button", { name: "Change" }).click();
     await expect(
       page.getByText("Password changed. Use the new password on your other phones too."),

@@ -48,12 +48,12 @@ test.describe("the videos screens", () => {
     await signIn(page);
     await askFor(servers, "ana", "A fox in the snow");
     await askFor(servers, "ana", "A hare in the snow");
-    await page.getByTestId("nav-queue").click();
+    await shown(page, "nav-queue").click();
     await expect(shown(page, "nav-videos-badge")).toHaveText("2");
     const asked = (await requests(servers, OVERVIEW)).map((r) => r.query.finished);
     expect(asked).toContain("0");
     await tick(servers, 20);
-    await page.getByTestId("nav-images").click();
+    await shown(page, "nav-images").click();
     await expect(shown(page, "nav-videos-badge")).toHaveCount(0);
   });
 
@@ -232,7 +232,7 @@ test.describe("the videos screens", () => {
     await servers.control("setServerInfo", { topics: ["queue", "images"] });
     await page.reload();
     await expect(page.getByTestId("home-screen")).toBeVisible();
-    await page.getByTestId("nav-videos").click();
+    await shown(page, "nav-videos").click();
     const notice = shown(page, "videos-server-too-old");
     await expect(notice).toContainText("api\\deploy\\publish-ftp");
     await expect(notice).toContainText(servers.apiUrl.replace(/\/$/, ""));

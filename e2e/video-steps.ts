@@ -6,7 +6,7 @@ import { shown } from "./session-helpers";
 
 /** The Videos tab of the home screen. */
 export async function openVideos(page: Page): Promise<void> {
-  await page.getByTestId("nav-videos").click();
+  await shown(page, "nav-videos").click();
   await expect(shown(page, "videos-screen")).toBeVisible();
 }
 

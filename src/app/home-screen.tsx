@@ -287,7 +287,6 @@ export function NoAccessView() {
         </Toolbar>
       </AppBar>
       <Box
-        component="main"
         sx={{
           flex: 1,
           display: "flex",

@@ -49,6 +49,27 @@ describe("AnswerBody", () => {
     expect(screen.getByTestId("answer")).toHaveTextContent(/And more text, done\.$/);
   });
 
+  it("draws a code fence indented in a list item as a code box without that indentation", () => {
+    setUp({ text: "1. Install:\n    ```sh\n    npm i\n      --save\n    ```\n2. Done" });
+    const code = screen.getByTestId("answer").querySelector("[data-answer-code]");
+    expect(code?.textContent).toBe("npm i\n  --save");
+    expect(screen.getByTestId("answer")).not.toHaveTextContent("```");
+    expect(screen.getByTestId("answer")).toHaveTextContent(/2\. Done$/);
+  });
+
+  it("draws a chart fence opened after text on its line as a chart, through a closing fence in pieces", () => {
+    const start = `Here it is: \`\`\`chart\n${chart}\n`;
+    const view = setUp({ text: start, streaming: true });
+    const card = screen.getByTestId("chart-card");
+    view.rerender({ text: `${start}\``, streaming: true });
+    view.rerender({ text: `${start}\`\``, streaming: true });
+    view.rerender({ text: `${start}\`\`\``, streaming: false });
+    expect(screen.getByTestId("chart-card")).toBe(card);
+    expect(screen.getByTestId("answer")).toHaveTextContent(/^Here it is:/);
+    expect(screen.getByTestId("answer")).not.toHaveTextContent('"categories"');
+    expect(screen.getByTestId("answer").querySelector("[data-answer-code]")).toBeNull();
+  });
+
   it("shows the placeholder while the chart text is partial, and the cursor last", () => {
     setUp({ text: 'Look\n```chart\n{"series": [', streaming: true });
     expect(screen.getByTestId("chart-preparing")).toHaveTextContent("Preparing chart…");

@@ -1,5 +1,6 @@
 // The small markdown of AI answers, as pieces: text chunks, rules, code boxes and chart blocks.
-// Every pattern is compiled once; global ones are only used through matchAll, which works on a copy.
+// Every pattern is compiled once; the fence pattern's position is set before each use, the other global
+// ones are only used through matchAll and match, which do not keep one.
 
 import { isRtlText, type TextDirection } from "./rtl-text";
 
@@ -7,10 +8,13 @@ export const ANSWER_CURSOR = " \u258d";
 const CURSOR_MARK = /\u258d/g;
 
 /**
- * A fence opens at the start of a line (after up to three blanks) with three backticks and an info text
- * without backticks up to the line's end; its body runs to the next three backticks or to the end of the text.
+ * A fence opens with three backticks and an info text without backticks up to the line's end, anywhere on a
+ * line: indented as in a list item (group 1, the indentation, only when the fence starts its line) or after
+ * text. Its body runs to the next three backticks or to the end of the text.
  */
-const FENCE = /^ {0,3}```([^`\n]*)(?:\n|(?![\s\S]))([\s\S]*?)(?:(```)|(?![\s\S]))/gm;
+const FENCE = /(^[ \t]*)?```([^`\n]*)(?:\n|(?![\s\S]))([\s\S]*?)(?:(```)|(?![\s\S]))/gm;
+const LEADING_BLANKS = /^[ \t]*/;
+const TRIPLE_TICKS = /```/g;
 const RULE = /^[ \t]{0,3}(?:(?:-[ \t]*){3,}|(?:\*[ \t]*){3,}|(?:_[ \t]*){3,})$/gm;
 const EDGE_LINE_FEEDS = /^\n+|\n+$/g;
 const HEADING = /^\s{0,3}#{1,6}\s+(.*)$/;
@@ -67,20 +71,55 @@ export function chartBodyText(body: string, closed: boolean): string {
   return closed ? text : text.replace(PARTIAL_CLOSE, "").trim();
 }
 
+/** Whether three backticks after text on a line close an inline ```span``` that opened before them on it. */
+function closesInlineSpan(text: string, at: number): boolean {
+  const lineStart = text.lastIndexOf("\n", at - 1) + 1;
+  return (text.slice(lineStart, at).match(TRIPLE_TICKS)?.length ?? 0) % 2 === 1;
+}
+
+/** Columns of leading blanks, a tab counting to the next multiple of four. */
+function blankColumns(blanks: string): number {
+  let columns = 0;
+  for (const blank of blanks) columns = blank === "\t" ? columns - (columns % 4) + 4 : columns + 1;
+  return columns;
+}
+
+/** The lines of a code block without the indentation of its fence (no more than a line has). */
+function dedent(code: string, indent: string): string {
+  const width = blankColumns(indent);
+  if (width === 0) return code;
+  return code
+    .split("\n")
+    .map((line) => {
+      const blanks = LEADING_BLANKS.exec(line)?.[0] ?? "";
+      let cut = 0;
+      while (cut < blanks.length && blankColumns(blanks.slice(0, cut + 1)) <= width) cut += 1;
+      return line.slice(cut);
+    })
+    .join("\n");
+}
+
 /** The pieces of an answer, with the cursor at its end while it is still being written. */
 export function answerPieces(answer: string, streaming: boolean): AnswerPieces {
   const direction: TextDirection = isRtlText(answer) ? "rtl" : "ltr";
   const text = streaming ? answer + ANSWER_CURSOR : answer;
   const pieces: AnswerPiece[] = [];
   let last = 0;
-  for (const match of text.matchAll(FENCE)) {
+  FENCE.lastIndex = 0;
+  for (let match = FENCE.exec(text); match !== null; match = FENCE.exec(text)) {
+    if (match[1] === undefined && closesInlineSpan(text, match.index)) {
+      // Not an opening fence: look again just after its first backtick.
+      FENCE.lastIndex = match.index + 1;
+      continue;
+    }
     if (match.index > last) markdownPieces(text.slice(last, match.index), pieces);
-    const info = match[1].replace(CURSOR_MARK, "").trim().toLowerCase();
-    const body = match[2];
-    const closed = match[3] !== undefined;
+    const info = match[2].replace(CURSOR_MARK, "").trim().toLowerCase();
+    const body = match[3];
+    const closed = match[4] !== undefined;
     if (isChartFence(info, closed, body)) pieces.push({ kind: "chart", body: chartBodyText(body, closed) });
-    else pieces.push({ kind: "code", code: body.trimEnd() });
+    else pieces.push({ kind: "code", code: dedent(body.trimEnd(), match[1] ?? "") });
     last = match.index + match[0].length;
+    FENCE.lastIndex = last;
   }
   if (last < text.length) markdownPieces(text.slice(last), pieces);
   if (pieces.length === 0) markdownPieces("", pieces);

@@ -203,6 +203,7 @@ function DocumentDetailSheet({ data, initial }: { data: KnowledgeData; initial: 
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: "8px" }}>
         <Typography
           variant="h6"
+          component="h2"
           dir={textDirectionFor(document.title)}
           sx={{ flex: "1 1 auto", minWidth: 0 }}
         >

@@ -263,7 +263,11 @@ export function KnowledgeBaseDetailScreen({
               <EmptyStateView
                 icon={UploadFileOutlined}
                 title="No files yet"
-                text="Add CSV, Excel, JSON, XML, PDF, Word or text files, each with a title. The PC reads them and builds the search index; then search them, chart the tables, or ask about them in a chat."
+                text={
+                  mayUpload
+                    ? "Add CSV, Excel, JSON, XML, PDF, Word or text files, each with a title. The PC reads them and builds the search index; then search them, chart the tables, or ask about them in a chat."
+                    : "Files added to this company data show up here; adding them needs the right to upload files."
+                }
               />
             </Box>
           }

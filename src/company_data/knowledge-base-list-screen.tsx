@@ -110,6 +110,7 @@ function ListBody({
   pull: () => Promise<void>;
   openBase: (base: KnowledgeBase) => void;
 }) {
+  const mayAdd = AppScope.read().hasPermission("knowledge.upload");
   return (
     <ScreenLoadBody
       view={view}
@@ -125,7 +126,11 @@ function ListBody({
           <EmptyStateView
             icon={BookOutlined}
             title="No company data yet"
-            text="Make one for each company and add its files: price lists, contracts, tables (CSV, Excel, JSON, XML, PDF, Word or text). Your PC reads them; then search them, see their statistics as charts, or choose the company data in a chat and the answer comes from those files."
+            text={
+              mayAdd
+                ? "Make one for each company and add its files: price lists, contracts, tables (CSV, Excel, JSON, XML, PDF, Word or text). Your PC reads them; then search them, see their statistics as charts, or choose the company data in a chat and the answer comes from those files."
+                : "You can search and read the company data of this account; making one needs the right to upload files."
+            }
           />
         </Box>
       }

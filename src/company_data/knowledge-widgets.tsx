@@ -10,6 +10,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { textDirectionFor } from "../charts/rtl-text";
+import { chipTextColour } from "../core/ui/job-status";
 import type { SchemeColors } from "../core/ui/theme";
 import { type KnowledgeDocument, KnowledgeStatus } from "./records";
 
@@ -76,7 +77,8 @@ export function StatusPill({
   label: string;
   widgetKey?: string;
 }) {
-  const colour = knowledgeStatusColor(status, useTheme().palette.scheme);
+  const theme = useTheme();
+  const colour = knowledgeStatusColor(status, theme.palette.scheme);
   const Icon = knowledgeStatusIcon(status);
   return (
     <Box
@@ -94,7 +96,13 @@ export function StatusPill({
       <Icon aria-hidden sx={{ fontSize: 14, color: colour }} />
       <Typography
         component="span"
-        sx={{ ml: "4px", fontSize: 12, fontWeight: 600, color: colour, whiteSpace: "nowrap" }}
+        sx={{
+          ml: "4px",
+          fontSize: 12,
+          fontWeight: 600,
+          color: chipTextColour(colour, theme),
+          whiteSpace: "nowrap",
+        }}
       >
         {label}
       </Typography>

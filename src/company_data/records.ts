@@ -196,13 +196,38 @@ export class KnowledgeDocument {
   ) {}
 }
 
+/** A file's keys as the server may spell them: first letter lower or upper case. */
+const DOCUMENT_KEYS = {
+  id: "Id",
+  title: "Title",
+  fileName: "FileName",
+  fileType: "FileType",
+  sizeBytes: "SizeBytes",
+  status: "Status",
+  progress: "Progress",
+  message: "Message",
+  pages: "Pages",
+  tableRows: "TableRows",
+  headers: "Headers",
+  chunkCount: "ChunkCount",
+  embedModel: "EmbedModel",
+  attempts: "Attempts",
+  uploadedBy: "UploadedBy",
+  worker: "Worker",
+  createdAt: "CreatedAt",
+  finishedAt: "FinishedAt",
+  logText: "LogText",
+} as const;
+type DocumentKey = keyof typeof DOCUMENT_KEYS;
+
 /**
  * One file. Its fields are read under either spelling of their first letter ("fileName" or "FileName"),
  * not through a renamed copy of the object: a set's answer holds hundreds of files, read again every 2 s.
  */
 export function readKnowledgeDocument(value: unknown): KnowledgeDocument {
   if (!isJsonObject(value)) throw new AnswerShapeError("Expected a file as a JSON object");
-  const field = (key: string) => readJsonField(value, key);
+  // Read directly: none of these names is one that a plain object inherits.
+  const field = (key: DocumentKey) => value[key] ?? value[DOCUMENT_KEYS[key]] ?? null;
   const fileName = readText(field("fileName")) ?? "";
   return new KnowledgeDocument(
     readInt(field("id")),

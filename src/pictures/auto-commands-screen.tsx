@@ -236,7 +236,11 @@ export function AutoCommandsScreen() {
       <EmptyStateView
         icon={PlaylistAddIcon}
         title="No auto commands"
-        text={`Add one, e.g. "Remove the background and keep only the product."`}
+        text={
+          canManage
+            ? `Add one, e.g. "Remove the background and keep only the product."`
+            : "Auto commands of this account show up here; adding one needs the right to manage commands."
+        }
       />
     );
   } else {

@@ -123,6 +123,7 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       return { originals: withoutRepeats([], page.originals), total: page.total, search: words, keepPages };
     },
     key: words,
+    restartOnKey: true,
     initialData: shownBefore(data),
     enabled: canLoad,
     trackLoading: true,
@@ -309,7 +310,11 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
               <EmptyStateView
                 icon={PhotoLibraryOutlinedIcon}
                 title="No images yet"
-                text="Images you edit on the PC appear here. Tap Upload to add a photo from this phone."
+                text={
+                  canUpload
+                    ? "Images you edit on the PC appear here. Tap Upload to add a photo from this phone."
+                    : "Images you edit on the PC appear here. You can look at the images of this account; uploading needs the right to upload."
+                }
               />
             )
           }

@@ -221,10 +221,16 @@ describe("QueueScreen", () => {
     state.api.on(OVERVIEW, () => overview([]));
     open(state);
     await screen.findByText("No jobs yet");
+    expect(
+      screen.getByText(
+        "You can follow the picture jobs of this account; adding one needs the right to add pictures.",
+      ),
+    ).toBeInTheDocument();
     expect(screen.queryByTestId("queue-new-picture")).toBeNull();
     expect(screen.getByTestId("commands-button")).toBeInTheDocument();
     act(() => state.set({ rights: new Set(["queue.view", "queue.add"]) }));
     expect(screen.getByTestId("queue-new-picture")).toBeInTheDocument();
+    expect(screen.getByText(/^Tap ✨ New picture/)).toBeInTheDocument();
   });
 
   it("loads again when a job's page closes", async () => {

@@ -158,7 +158,11 @@ export function QueueScreen({ bottomBar, onActiveCount }: QueueScreenProps) {
             <EmptyStateView
               icon={PlaylistAddIcon}
               title="No jobs yet"
-              text="Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
+              text={
+                state.hasPermission("queue.add")
+                  ? "Tap ✨ New picture: write what you want, add photos, or both. The PCs work through the jobs; every result shows up here."
+                  : "You can follow the picture jobs of this account; adding one needs the right to add pictures."
+              }
             />
           </Box>
         }

@@ -178,7 +178,7 @@ const STEP_COLOURS: Record<StepState, string> = {
   done: DONE_GREEN,
   now: "primary.main",
   stopped: "error.main",
-  later: "scheme.outline",
+  later: "scheme.onSurfaceVariant",
 };
 
 export function VideoStepRow({
@@ -266,6 +266,7 @@ export function VideoStatusCard({
         <Typography
           data-testid="video-job-status"
           variant="h6"
+          component="h2"
           sx={{ color: colour, flex: "1 1 auto", fontSize: 18 }}
         >
           {stateLabel(job)}

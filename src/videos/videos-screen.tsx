@@ -235,6 +235,7 @@ function RequestsTab({
   pull: () => Promise<void>;
   openRequest: (job: VideoJob) => void;
 }) {
+  const mayCreate = AppScope.read().hasPermission("videos.create");
   return (
     <ScreenLoadBody
       view={view}
@@ -251,7 +252,11 @@ function RequestsTab({
           <EmptyStateView
             icon={MovieCreationOutlinedIcon}
             title="No videos asked for yet"
-            text="Describe a scene, or choose a photo or a video, and your PC makes the video - in the cloud in about a minute. You see each step here, then watch it."
+            text={
+              mayCreate
+                ? "Describe a scene, or choose a photo or a video, and your PC makes the video - in the cloud in about a minute. You see each step here, then watch it."
+                : "You can follow the video requests and watch the videos of this account; asking for one needs the right to make videos."
+            }
           />
         </Box>
       }

@@ -151,9 +151,14 @@ describe("ChatListScreen", () => {
     serve(state, []);
     open(state);
     expect(await screen.findByText("No chats yet")).toBeTruthy();
+    expect(
+      screen.getByText("You can read the chats of this account; asking needs the right to ask."),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^Ask the AI assistant anything/)).toBeNull();
     expect(screen.queryByTestId("new-chat")).toBeNull();
     act(() => state.setRights(CHAT_RIGHTS));
     expect(screen.getByTestId("new-chat")).toBeTruthy();
+    expect(screen.getByText(/^Ask the AI assistant anything/)).toBeTruthy();
   });
 
   it("deletes after the confirmation only, then reloads; Cancel keeps the chat", async () => {

@@ -261,7 +261,11 @@ export function ChatListScreen({ navigationBar }: { navigationBar: ReactNode | n
             <EmptyStateView
               icon={ForumOutlinedIcon}
               title="No chats yet"
-              text="Ask the AI assistant anything: explanations, translations, image prompts… Your PC answers and you see the answer here while it is written."
+              text={
+                state.hasPermission("chat.ask")
+                  ? "Ask the AI assistant anything: explanations, translations, image prompts… Your PC answers and you see the answer here while it is written."
+                  : "You can read the chats of this account; asking needs the right to ask."
+              }
             />
           }
         >

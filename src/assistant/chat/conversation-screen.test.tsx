@@ -138,6 +138,44 @@ describe("the PC going away", () => {
   });
 });
 
+describe("a load that began before a question", () => {
+  it("neither delays the conversation after the question nor takes the question off the screen", async () => {
+    vi.useFakeTimers();
+    const state = new FakeChatState();
+    const before = conversationAnswer(5, "Done", {
+      Messages: [
+        { Id: 1, Role: "user", Content: "First?" },
+        { Id: 2, Role: "assistant", Content: "First answer." },
+      ],
+      LatestJob: { Id: 8, ConversationId: 5, Status: "Done" },
+    });
+    const after = {
+      ...before,
+      Messages: [...before.Messages, { Id: 3, Role: "user", Content: "Second?" }],
+      LatestJob: { Id: 9, ConversationId: 5, Status: "Pending", Message: "Waiting" },
+    };
+    // The second read was made before the question: it answers as the conversation was then.
+    state.api.on(VIEW, (call) => (state.api.callsTo(VIEW).indexOf(call) <= 1 ? before : after));
+    state.api.on(ASK, () => ({ jobId: 9, conversationId: 5 }));
+    openConversation(state);
+    await flush();
+    expect(screen.getByTestId("message-2")).toHaveTextContent("First answer.");
+    const release = state.api.hold(VIEW);
+    act(() => state.live.emit("chat.conversation.5"));
+    await wait(150);
+    expect(state.api.callsTo(VIEW)).toHaveLength(2);
+    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "Second?" } });
+    await act(async () => fireEvent.click(screen.getByTestId("chat-send")));
+    await flush();
+    expect(screen.getByTestId("message-3")).toHaveTextContent("Second?");
+    expect(screen.queryByTestId("message--1")).toBeNull();
+    release();
+    await flush();
+    expect(screen.getByTestId("message-3")).toHaveTextContent("Second?");
+    expect(screen.getByTestId("chat-job-message")).toHaveTextContent("Waiting for the PC…");
+  });
+});
+
 describe("a malformed conversation answer", () => {
   it.each([
     ["no status", {}],

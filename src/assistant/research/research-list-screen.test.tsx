@@ -184,9 +184,13 @@ describe("ResearchListScreen", () => {
     state.api.on(OVERVIEW, () => overview([]));
     open(state);
     await screen.findByText("No researches yet");
+    expect(
+      screen.getByText("You can read the researches of this account; starting one needs the right to ask."),
+    ).toBeInTheDocument();
     expect(screen.queryByTestId("new-research")).toBeNull();
     act(() => state.set({ rights: new Set(["research.view", "research.ask"]) }));
     expect(screen.getByTestId("new-research")).toHaveTextContent("New research");
+    expect(screen.getByText(/^Say what you want to find out/)).toBeInTheDocument();
   });
 
   it("opens a new research's details at once and reloads when the form and the details close", async () => {

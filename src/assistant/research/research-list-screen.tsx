@@ -105,6 +105,7 @@ function ResearchBody({
   pull: () => Promise<void>;
   openResearch: (job: ResearchJob) => void;
 }) {
+  const mayAsk = AppScope.read().hasPermission("research.ask");
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const renderRow = useCallback(
     (job: ResearchJob) => <ResearchRow job={job} onOpen={openResearch} />,
@@ -129,7 +130,11 @@ function ResearchBody({
           <EmptyStateView
             icon={TravelExploreIcon}
             title="No researches yet"
-            text="Say what you want to find out, and your PC searches the web, reads the pages and writes a report with its sources. You see it here while it is written."
+            text={
+              mayAsk
+                ? "Say what you want to find out, and your PC searches the web, reads the pages and writes a report with its sources. You see it here while it is written."
+                : "You can read the researches of this account; starting one needs the right to ask."
+            }
           />
         </Box>
       }

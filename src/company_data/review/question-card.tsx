@@ -113,7 +113,9 @@ export function QuestionCard({
 
   return (
     <Box data-testid={`review-question-${question.id}`} sx={{ display: "flex", flexDirection: "column" }}>
-      <Typography variant={single ? "subtitle1" : "h6"}>{question.title}</Typography>
+      <Typography variant={single ? "subtitle1" : "h6"} component="h2">
+        {question.title}
+      </Typography>
       <Typography sx={{ mt: "4px", mb: "12px", fontSize: 12, color: "scheme.onSurfaceVariant" }}>
         {question.detail}
       </Typography>

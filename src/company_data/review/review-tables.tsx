@@ -604,7 +604,7 @@ function ColumnEditorSheet({
   return (
     <SheetBody>
       <Box sx={{ p: "16px", pt: 0, display: "flex", flexDirection: "column", overflowWrap: "anywhere" }}>
-        <Typography variant="h6" sx={{ fontFamily: "monospace" }}>
+        <Typography variant="h6" component="h2" sx={{ fontFamily: "monospace" }}>
           {column.name}
         </Typography>
         <Typography sx={{ fontSize: 12 }}>

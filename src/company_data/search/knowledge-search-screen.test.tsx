@@ -223,7 +223,7 @@ describe("KnowledgeSearchScreen", () => {
     expect(screen.getByTestId("search-hit-title-1")).toHaveTextContent(`[1] ${evil} · lines 1–4`);
   });
 
-  it("draws an SQL answer's first 200 rows as a table, only those near the view at a time", async () => {
+  it("draws an SQL answer's first 200 rows as a table, a group of rows a frame", async () => {
     const lines = Array.from({ length: 250 }, (_, i) => `| ${i === 0 ? "الفرع" : `Row ${i + 1}`} | ${i} |`);
     const text = [
       "Worked out with SQL from every row.",
@@ -238,9 +238,10 @@ describe("KnowledgeSearchScreen", () => {
     });
     await open(state);
     await search("rows");
-    // The rows come a frame after the card.
-    await pass(50);
     const table = within(screen.getByTestId("search-hit-sql-1")).getByRole("table");
+    // The card comes first, its rows a group a frame after it.
+    expect(within(table).getAllByRole("row")).toHaveLength(1);
+    for (let frame = 0; frame < 8; frame++) await pass(20);
     expect(table).toHaveAttribute("aria-rowcount", "201");
     expect(
       within(table)
@@ -248,8 +249,12 @@ describe("KnowledgeSearchScreen", () => {
         .map((c) => c.textContent),
     ).toEqual(["Name", "Count"]);
     const rows = within(table).getAllByRole("row");
-    expect(rows.length).toBeGreaterThan(10);
-    expect(rows.length).toBeLessThan(100);
+    expect(rows).toHaveLength(201);
+    expect(
+      within(rows[200])
+        .getAllByRole("cell")
+        .map((c) => c.textContent),
+    ).toEqual(["Row 200", "199"]);
     const first = within(rows[1]).getAllByRole("cell");
     expect(first.map((c) => c.textContent)).toEqual(["الفرع", "0"]);
     expect(first[0]).toHaveAttribute("dir", "rtl");

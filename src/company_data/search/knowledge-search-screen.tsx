@@ -59,7 +59,7 @@ const STEP_ICONS: Record<StepState, { icon: typeof CheckCircleIcon; color: strin
   done: { icon: CheckCircleIcon, color: GREEN },
   now: { icon: RadioButtonCheckedIcon, color: "primary.main" },
   stopped: { icon: CancelOutlinedIcon, color: "error.main" },
-  later: { icon: RadioButtonUncheckedIcon, color: "scheme.outline" },
+  later: { icon: RadioButtonUncheckedIcon, color: MUTED },
 };
 
 interface StepRowProps {

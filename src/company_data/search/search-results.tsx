@@ -24,7 +24,7 @@ import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { ChartCard } from "../../charts/chart-card";
 import { textDirectionFor } from "../../charts/rtl-text";
 import { pcDisplayName } from "../../core/data/shared-records";
@@ -33,7 +33,6 @@ import { EmptyStateView } from "../../core/ui/empty-state-view";
 import { Isolated, IsolatedJoin } from "../../core/ui/isolated-text";
 import { lineClamp } from "../../core/ui/line-clamp";
 import { countText } from "../../core/ui/plural";
-import { WindowedList } from "../../core/ui/windowed-list";
 import { StatsCache, statsScopeOf } from "../../statistics/stats-cache";
 import { fileKindIcon } from "../document-row";
 import { fileExtension, type KnowledgeBase } from "../records";
@@ -60,7 +59,8 @@ const MUTED = "scheme.onSurfaceVariant";
 const GREEN = "#22C55E";
 export const SQL_ROWS_SHOWN = 200;
 const NO_CELLS: readonly string[] = [];
-const rowKey = (i: number) => i;
+/** Rows drawn together, one group a frame. */
+const SQL_CHUNK_ROWS = 25;
 
 const INTRO =
   'Find the passages of the files that match best: the same ones a chat answers from. Ask for figures ("average price by category") and the answer comes as a chart. Your PC does the search; it takes a few seconds.';
@@ -180,9 +180,8 @@ export function SearchResultsView(props: SearchResultsViewProps) {
   const { job, canChat, base, openedHits } = props;
   const hits = job.results;
   const info = infoParts(job);
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <Box ref={setScroller} sx={{ flex: "1 1 auto", overflowY: "auto", px: "12px", pt: "4px", pb: "24px" }}>
+    <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: "12px", pt: "4px", pb: "24px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px", mb: "12px" }}>
         {hits.length > 0 ? (
           <CheckCircleIcon sx={{ fontSize: 20, color: GREEN }} />
@@ -213,7 +212,6 @@ export function SearchResultsView(props: SearchResultsViewProps) {
             hit={hit}
             number={i + 1}
             open={isHitOpen(hit, i + 1, openedHits)}
-            scroller={scroller}
             toggleHit={props.toggleHit}
             openHit={props.openHit}
             copyHit={props.copyHit}
@@ -317,8 +315,6 @@ interface SearchHitCardProps extends HitActions {
   readonly hit: SearchHit;
   readonly number: number;
   readonly open: boolean;
-  /** The element the results scroll in. */
-  readonly scroller: HTMLElement | null;
 }
 
 /** One hit: a passage, a table answer, a chart or an SQL answer. */
@@ -326,7 +322,6 @@ export const SearchHitCard = memo(function SearchHitCard({
   hit,
   number,
   open,
-  scroller,
   toggleHit,
   openHit,
   copyHit,
@@ -422,7 +417,7 @@ export const SearchHitCard = memo(function SearchHitCard({
       <>
         {header}
         <Box sx={{ mt: "8px" }}>
-          <SqlAnswerView answer={sql} widgetKey={`search-hit-sql-${number}`} scroller={scroller} />
+          <SqlAnswerView answer={sql} widgetKey={`search-hit-sql-${number}`} />
         </Box>
       </>
     );
@@ -485,7 +480,12 @@ export function SearchHitSheet({ hit, number, copy }: { hit: SearchHit; number: 
       data-testid="search-hit-sheet"
       sx={{ maxHeight: "70dvh", overflowY: "auto", overscrollBehaviorY: "contain", px: "20px", pb: "20px" }}
     >
-      <Typography variant="h6" dir={textDirectionFor(hit.title)} sx={{ mb: "8px", overflowWrap: "anywhere" }}>
+      <Typography
+        variant="h6"
+        component="h2"
+        dir={textDirectionFor(hit.title)}
+        sx={{ mb: "8px", overflowWrap: "anywhere" }}
+      >
         {hit.title}
       </Typography>
       <SheetRow icon={fileKindIcon(fileExtension(hit.fileName))} label="File" value={hit.fileName || "-"} />
@@ -553,8 +553,6 @@ const sqlTableSx = {
     px: `${CELL_PAD_PX}px`,
     lineHeight: `${SQL_ROW_PX - 1}px`,
     whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
     textAlign: "start",
   },
   "& .sql-body .sql-row > div": { borderTop: 1, borderColor: "divider" },
@@ -582,7 +580,7 @@ function SqlRow({
     );
   }
   return (
-    // Windowed rows sit in positioned boxes, where table elements may not stand: the roles keep the table.
+    // Rows in groups, where table elements may not stand: the roles keep the table.
     // biome-ignore lint/a11y/useSemanticElements: see above
     // biome-ignore lint/a11y/useFocusableInteractive: a row of a read-only table takes no focus
     <div role="row" aria-rowindex={index + 1} className={head ? "sql-row sql-head" : "sql-row"}>
@@ -591,16 +589,38 @@ function SqlRow({
   );
 }
 
+/** A group of rows, kept at its height before its rows are drawn. */
+const SqlChunk = memo(function SqlChunk({
+  rows,
+  start,
+  count,
+  shown,
+}: {
+  rows: readonly (readonly string[])[];
+  start: number;
+  count: number;
+  shown: boolean;
+}) {
+  const end = Math.min(rows.length, start + SQL_CHUNK_ROWS);
+  const drawn: ReactNode[] = [];
+  if (shown) {
+    for (let r = start; r < end; r++)
+      drawn.push(<SqlRow key={r} cells={rows[r]} count={count} index={r + 1} />);
+  }
+  return (
+    <div role="none" className="sql-chunk" style={{ height: (end - start) * SQL_ROW_PX }}>
+      {drawn}
+    </div>
+  );
+});
+
 /** An answer worked out with SQL: its summary, its result table and the query. */
 export const SqlAnswerView = memo(function SqlAnswerView({
   answer,
   widgetKey,
-  scroller,
 }: {
   answer: SqlAnswer;
   widgetKey?: string;
-  /** The element the result list scrolls in: only the rows near its view are drawn. */
-  scroller: HTMLElement | null;
 }) {
   const theme = useTheme();
   const table = useMemo(() => readMarkdownTable(answer, SQL_ROWS_SHOWN), [answer]);
@@ -617,17 +637,14 @@ export const SqlAnswerView = memo(function SqlAnswerView({
             .join(" "),
     [rows, theme.typography.fontFamily],
   );
-  const indices = useMemo(() => data.map((_, i) => i), [data]);
-  // The rows come a frame after the card: the result shows first, and its table's rows then.
-  const [rowsShown, setRowsShown] = useState(false);
+  const chunks = Math.ceil(data.length / SQL_CHUNK_ROWS);
+  // The card shows first; its rows follow a group a frame, so no frame waits for all of them.
+  const [chunksShown, setChunksShown] = useState(0);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setRowsShown(true));
+    if (chunksShown >= chunks) return;
+    const frame = requestAnimationFrame(() => setChunksShown((n) => n + 1));
     return () => cancelAnimationFrame(frame);
-  }, []);
-  const renderRow = useCallback(
-    (i: number) => <SqlRow key={i} cells={data[i]} count={header.length} index={i + 1} />,
-    [data, header.length],
-  );
+  }, [chunksShown, chunks]);
   return (
     <Box data-testid={widgetKey} sx={{ display: "flex", flexDirection: "column", width: "100%" }}>
       <Typography
@@ -639,7 +656,7 @@ export const SqlAnswerView = memo(function SqlAnswerView({
         {answer.summary}
       </Typography>
       {rows !== null ? (
-        // Scrolls sideways; down the page only the rows near the view are drawn.
+        // Scrolls sideways; fixed column widths spare the browser measuring every cell.
         <Box sx={{ overflowX: "auto", overflowY: "hidden" }}>
           <Box
             role="table"
@@ -648,18 +665,18 @@ export const SqlAnswerView = memo(function SqlAnswerView({
             sx={sqlTableSx}
           >
             <SqlRow cells={header} count={header.length} head index={0} />
-            {/* biome-ignore lint/a11y/useSemanticElements: windowed rows, see the row above */}
-            <div role="rowgroup" className="sql-body" style={{ minHeight: indices.length * SQL_ROW_PX }}>
-              {rowsShown && (
-                <WindowedList
-                  items={indices}
-                  itemKey={rowKey}
-                  renderItem={renderRow}
-                  scroller={scroller}
-                  rowHeight={SQL_ROW_PX}
-                  overscan={6}
+            {/* biome-ignore lint/a11y/useSemanticElements: grouped rows, see the row above */}
+            <div role="rowgroup" className="sql-body">
+              {Array.from({ length: chunks }, (_, k) => (
+                <SqlChunk
+                  // biome-ignore lint/suspicious/noArrayIndexKey: chunks are positions in a fixed answer
+                  key={k}
+                  rows={data}
+                  start={k * SQL_CHUNK_ROWS}
+                  count={header.length}
+                  shown={k < chunksShown}
                 />
-              )}
+              ))}
             </div>
           </Box>
         </Box>

@@ -117,6 +117,22 @@ describe("the error of a failed answer", () => {
     expect(failure(status, envelope).message).toBe(message);
   });
 
+  it("keeps each field's texts of a refused request for the form that sent it", () => {
+    const error = failure(400, {
+      message: "Some values are not valid.",
+      messageKey: "message.ValidationFailed",
+      errors: {
+        CurrentPassword: ["The current password is wrong."],
+        newPassword: ["Too", " short. "],
+        x: [],
+      },
+    });
+    expect(error.fieldError("currentPassword")).toBe("The current password is wrong.");
+    expect(error.fieldError("newPassword")).toBe("Too short.");
+    expect(error.fieldError("x")).toBeNull();
+    expect(failure(422, { errors: { a: ["x"] } }).fieldError("a")).toBeNull();
+  });
+
   it("keeps the message key and the status", () => {
     const error = failure(403, { isSuccess: false, message: "No.", messageKey: "auth.Forbidden" });
     expect(error).toBeInstanceOf(ApiError);

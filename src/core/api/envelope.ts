@@ -26,19 +26,31 @@ export function decodeEnvelope(bytes: Uint8Array): EnvelopeObject | null {
   }
 }
 
+/** The texts of one entry of an `errors` object, without blanks. */
+function fieldTexts(value: unknown): string[] {
+  const items = Array.isArray(value) ? value : [value];
+  return items.flatMap((item) => {
+    if (item === null || item === undefined) return [];
+    const text = textForm(item).trim();
+    return text === "" ? [] : [text];
+  });
+}
+
 /** The texts of an `errors` object in order, without blanks and without what the message already says. */
 export function errorTexts(errors: EnvelopeObject, message: string): string[] {
-  const texts: string[] = [];
-  for (const value of Object.values(errors)) {
-    const items = Array.isArray(value) ? value : [value];
-    for (const item of items) {
-      if (item === null || item === undefined) continue;
-      const text = textForm(item).trim();
-      if (text === "" || message.includes(text)) continue;
-      texts.push(text);
-    }
+  return Object.values(errors).flatMap((value) =>
+    fieldTexts(value).filter((text) => !message.includes(text)),
+  );
+}
+
+/** The texts of an `errors` object per field, so that a form can show each at its field. */
+function errorsByField(errors: EnvelopeObject): Map<string, string> {
+  const byField = new Map<string, string>();
+  for (const [name, value] of Object.entries(errors)) {
+    const texts = fieldTexts(value);
+    if (texts.length > 0) byField.set(name, texts.join(" "));
   }
-  return texts;
+  return byField;
 }
 
 /** The error a failed answer stands for, with the message a screen shows unchanged. */
@@ -49,8 +61,10 @@ export function envelopeError(status: number, envelope: EnvelopeObject | null): 
   const details = textField(envelope, "details");
   const messageKey = textField(envelope, "messageKey");
   const errors = field(envelope, "errors");
+  let byField = new Map<string, string>();
   if (status === 400) {
     if (isJsonObject(errors)) {
+      byField = errorsByField(errors);
       const texts = errorTexts(errors, message);
       if (texts.length > 0) {
         const joined = texts.join(" ");
@@ -60,7 +74,7 @@ export function envelopeError(status: number, envelope: EnvelopeObject | null): 
       message = `${message} ${details}`;
     }
   }
-  return new ApiError(message, kindForStatus(status), status, messageKey);
+  return new ApiError(message, kindForStatus(status), status, messageKey, byField);
 }
 
 /**

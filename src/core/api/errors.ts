@@ -17,12 +17,26 @@ export class AppError extends Error {
 export class ApiError extends AppError {
   readonly status: number;
   readonly messageKey: string | null;
+  /** The server's texts per request field of a refused request, by the field's lower-cased name. */
+  private readonly fieldTexts: ReadonlyMap<string, string>;
 
-  constructor(message: string, kind: ErrorKind, status: number, messageKey: string | null = null) {
+  constructor(
+    message: string,
+    kind: ErrorKind,
+    status: number,
+    messageKey: string | null = null,
+    fieldTexts: ReadonlyMap<string, string> = new Map(),
+  ) {
     super(message, kind);
     this.name = "ApiError";
     this.status = status;
     this.messageKey = messageKey;
+    this.fieldTexts = new Map([...fieldTexts].map(([field, text]) => [field.toLowerCase(), text]));
+  }
+
+  /** What the server said about one field of the request (`currentPassword` or `CurrentPassword`), or null. */
+  fieldError(field: string): string | null {
+    return this.fieldTexts.get(field.toLowerCase()) ?? null;
   }
 }
 

@@ -285,29 +285,95 @@ describe("SettingsScreen password change", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it.each([
-    ["different words", "new-secret-1", "new-secret-2"],
-    ["a different case", "New-secret", "new-secret"],
-    ["a trailing blank", "new-secret", "new-secret "],
-  ])("refuses %s without sending anything", async (_case, next, repeat) => {
-    const state = new FakeSettingsState();
-    open(state);
-    const { user, dialog } = await typePasswords("old-secret", next, repeat);
-    await user.click(within(dialog).getByRole("button", { name: "Change" }));
-    expect(await screen.findByText("The new passwords don't match")).toBeVisible();
-    expect(state.changePassword).not.toHaveBeenCalled();
+  const fieldsOf = (dialog: HTMLElement) => ({
+    current: within(dialog).getByLabelText("Current password"),
+    next: within(dialog).getByLabelText("New password"),
+    repeat: within(dialog).getByLabelText("Repeat new password"),
   });
 
-  it("sends empty fields to the server and shows its answer", async () => {
+  it.each([
+    ["different words", "new-secret-1", "new-secret-2", { repeat: "The new passwords don't match" }],
+    ["a different case", "New-secret", "new-secret", { repeat: "The new passwords don't match" }],
+    ["a trailing blank", "new-secret", "new-secret ", { repeat: "The new passwords don't match" }],
+    ["a short one", "short", "short", { next: "The new password needs at least 8 characters." }],
+    [
+      "a short one typed differently",
+      "",
+      "x",
+      { next: "The new password needs at least 8 characters.", repeat: "The new passwords don't match" },
+    ],
+  ])(
+    "refuses %s at its field without sending anything, and keeps every field",
+    async (_case, next, repeat, shownAt) => {
+      const state = new FakeSettingsState();
+      open(state);
+      const { user, dialog } = await typePasswords("old-secret", next, repeat);
+      await user.click(within(dialog).getByRole("button", { name: "Change" }));
+      const fields = fieldsOf(dialog);
+      for (const [key, text] of Object.entries(shownAt)) {
+        expect(fields[key as keyof typeof fields]).toHaveAccessibleDescription(text);
+      }
+      expect(fields.current).not.toHaveAccessibleDescription();
+      expect([fields.current, fields.next, fields.repeat].map((f) => (f as HTMLInputElement).value)).toEqual([
+        "old-secret",
+        next,
+        repeat,
+      ]);
+      expect(state.changePassword).not.toHaveBeenCalled();
+      expect(screen.getByRole("dialog", { name: "Change password" })).toBeVisible();
+      expect(fields[Object.keys(shownAt)[0] as keyof typeof fields]).toHaveFocus();
+    },
+  );
+
+  it("shows the server's wrong current password at that field, keeps the dialog, and changes on the next try", async () => {
     const state = new FakeSettingsState();
-    state.changePassword.mockRejectedValueOnce(
-      new ApiError("Enter your current password.", "invalid", 400, "message.ValidationFailed"),
-    );
+    const refused = new Deferred<undefined>();
+    state.changePassword.mockImplementationOnce(() => refused.promise);
     open(state);
-    const { user, dialog } = await typePasswords("", "", "");
+    const { user, dialog } = await typePasswords("old-secre", "new-secret-1", "new-secret-1");
+    const change = within(dialog).getByRole("button", { name: "Change" });
+    await user.click(change);
+    expect(change).toBeDisabled();
+    await act(async () =>
+      refused.reject(
+        new ApiError(
+          "The current password is wrong.",
+          "invalid",
+          400,
+          "message.ValidationFailed",
+          new Map([["currentPassword", "The current password is wrong."]]),
+        ),
+      ),
+    );
+    const fields = fieldsOf(dialog);
+    expect(fields.current).toHaveAccessibleDescription("The current password is wrong.");
+    expect(fields.current).toHaveFocus();
+    expect(fields.next).not.toHaveAccessibleDescription();
+    expect((fields.next as HTMLInputElement).value).toBe("new-secret-1");
+    expect(change).toBeEnabled();
+    expect(screen.queryByText("Password changed. Use the new password on your other phones too.")).toBeNull();
+
+    await user.type(fields.current, "t");
+    expect(fields.current).not.toHaveAccessibleDescription();
+    await user.click(change);
+    expect(
+      await screen.findByText("Password changed. Use the new password on your other phones too."),
+    ).toBeVisible();
+    expect(state.changePassword.mock.calls).toEqual([
+      ["old-secre", "new-secret-1"],
+      ["old-secret", "new-secret-1"],
+    ]);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("shows a failure that names no field under the fields and stays open", async () => {
+    const state = new FakeSettingsState();
+    state.changePassword.mockRejectedValueOnce(new ApiError("No connection to the server.", "network", 0));
+    open(state);
+    const { user, dialog } = await typePasswords("old-secret", "new-secret-1", "new-secret-1");
     await user.click(within(dialog).getByRole("button", { name: "Change" }));
-    expect(await screen.findByText("Enter your current password.")).toBeVisible();
-    expect(state.changePassword).toHaveBeenCalledWith("", "");
+    expect(await within(dialog).findByRole("alert")).toHaveTextContent("No connection to the server.");
+    expect((fieldsOf(dialog).current as HTMLInputElement).value).toBe("old-secret");
   });
 
   it("does nothing on Cancel", async () => {

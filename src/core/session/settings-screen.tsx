@@ -24,12 +24,14 @@ import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { ApiError } from "../api/errors";
 import type { AccessState, PhotoPermissionService } from "../device/photo-permission";
 import { showConfirmDialog } from "../ui/confirm-dialog";
-import { type DialogRoute, popWithFalse, popWithTrue, showRoute } from "../ui/dialog-actions";
+import { type DialogRoute, popWithFalse, showRoute } from "../ui/dialog-actions";
 import { IsolatedJoin } from "../ui/isolated-text";
-import { showErrorSnack, showSnack, useUiContext } from "../ui/messages";
+import { errorText, showErrorSnack, showSnack, useUiContext } from "../ui/messages";
 import { useNavigator } from "../ui/navigator";
 import { useMounted } from "../ui/use-mounted";
 import { PageBar, VIEWING_AMBER } from "../ui/widgets";
@@ -92,33 +94,92 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 const Chevron = () => <ChevronRightIcon aria-hidden sx={{ color: "text.secondary" }} />;
 const GreenCheck = () => <CheckCircleIcon aria-label="Allowed" sx={{ color: GREEN }} />;
 
-/** The three typed texts of the password dialog, kept outside it so they outlive it. */
+/** The three fields of the password dialog. */
 interface PasswordTexts {
   current: string;
   next: string;
   repeat: string;
 }
 
+/** The shortest new password the dialog sends. */
+const MIN_PASSWORD_LENGTH = 8;
+
+type PasswordErrors = Partial<Record<keyof PasswordTexts | "form", string>>;
+
+/** What is wrong with the typed passwords before anything is sent. */
+function passwordProblems({ next, repeat }: PasswordTexts): PasswordErrors {
+  const problems: PasswordErrors = {};
+  if (next.length < MIN_PASSWORD_LENGTH) {
+    problems.next = `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+  }
+  if (next !== repeat) problems.repeat = "The new passwords don't match";
+  return problems;
+}
+
+/** A refused change, at the field the server named; anything else under the fields. */
+function serverProblems(error: unknown): PasswordErrors {
+  if (error instanceof ApiError) {
+    const current = error.fieldError("currentPassword");
+    const next = error.fieldError("newPassword");
+    if (current !== null || next !== null) return { current: current ?? undefined, next: next ?? undefined };
+  }
+  return { form: errorText(error) };
+}
+
+/**
+ * Asks for the current and the new password and makes the change itself: a wrong input keeps the
+ * dialog open with what was typed and the error at its field. Closes with true once changed.
+ */
 export function ChangePasswordDialog({
   route,
-  texts,
+  change,
 }: {
   route: DialogRoute<boolean>;
-  texts: PasswordTexts;
+  change: (current: string, next: string) => Promise<void>;
 }) {
   const titleId = useId();
-  const [values, setValues] = useState<PasswordTexts>({ ...texts });
-  const change = (key: keyof PasswordTexts) => (event: React.ChangeEvent<HTMLInputElement>) => {
-    texts[key] = event.target.value;
-    setValues({ ...texts });
+  const mounted = useMounted();
+  const [values, setValues] = useState<PasswordTexts>({ current: "", next: "", repeat: "" });
+  const [errors, setErrors] = useState<PasswordErrors>({});
+  const [busy, setBusy] = useState(false);
+  const inputs = useRef<Partial<Record<keyof PasswordTexts, HTMLInputElement | null>>>({});
+  /** Shows the errors and puts the cursor in the first field that has one. */
+  const refuse = (found: PasswordErrors) => {
+    setErrors(found);
+    const first = (["current", "next", "repeat"] as const).find((key) => found[key] !== undefined);
+    if (first !== undefined) inputs.current[first]?.focus();
+  };
+  const edit = (key: keyof PasswordTexts) => (event: React.ChangeEvent<HTMLInputElement>) => {
+    const text = event.target.value;
+    setValues((held) => ({ ...held, [key]: text }));
+    // A corrected field loses its error; the others keep theirs until the next try.
+    setErrors((held) => ({ ...held, [key]: undefined, form: undefined }));
+  };
+  const submit = async () => {
+    const problems = passwordProblems(values);
+    refuse(problems);
+    if (Object.keys(problems).length > 0) return;
+    setBusy(true);
+    try {
+      await change(values.current, values.next);
+      if (mounted.current) route.close(true);
+    } catch (error) {
+      if (mounted.current) refuse(serverProblems(error));
+    }
+    if (mounted.current) setBusy(false);
   };
   const field = (key: keyof PasswordTexts, label: string, autoComplete: string) => (
     <TextField
       type="password"
       label={label}
       value={values[key]}
-      onChange={change(key)}
+      onChange={edit(key)}
+      inputRef={(input: HTMLInputElement | null) => {
+        inputs.current[key] = input;
+      }}
       autoComplete={autoComplete}
+      error={errors[key] !== undefined}
+      helperText={errors[key]}
       fullWidth
       margin="dense"
     />
@@ -129,7 +190,7 @@ export function ChangePasswordDialog({
       disablePortal
       fullWidth
       maxWidth="xs"
-      onClose={popWithFalse(route)}
+      onClose={busy ? undefined : popWithFalse(route)}
       aria-labelledby={titleId}
     >
       <DialogTitle id={titleId}>Change password</DialogTitle>
@@ -137,10 +198,18 @@ export function ChangePasswordDialog({
         {field("current", "Current password", "current-password")}
         {field("next", "New password", "new-password")}
         {field("repeat", "Repeat new password", "new-password")}
+        {errors.form !== undefined && (
+          <Typography
+            role="alert"
+            sx={{ mt: 1, fontSize: 14, color: "error.main", overflowWrap: "anywhere" }}
+          >
+            {errors.form}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={popWithFalse(route)}>Cancel</Button>
-        <Button variant="contained" onClick={popWithTrue(route)}>
+        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
           Change
         </Button>
       </DialogActions>
@@ -210,25 +279,13 @@ export function SettingsScreen() {
   };
 
   const changePassword = async () => {
-    const texts: PasswordTexts = { current: "", next: "", repeat: "" };
     const { result } = showRoute<boolean>(
       navigator,
-      (dialogRoute) => <ChangePasswordDialog route={dialogRoute} texts={texts} />,
+      (dialogRoute) => <ChangePasswordDialog route={dialogRoute} change={state.changePassword.bind(state)} />,
       { kind: "dialog" },
     );
-    const confirmed = (await result) === true;
-    const { current, next, repeat } = texts;
-    if (!confirmed || !mounted.current) return;
-    if (next !== repeat) {
-      showSnack(ui, "The new passwords don't match");
-      return;
-    }
-    try {
-      await state.changePassword(current, next);
-      if (mounted.current) showSnack(ui, "Password changed. Use the new password on your other phones too.");
-    } catch (error) {
-      if (mounted.current) showErrorSnack(ui, error);
-    }
+    if ((await result) !== true || !mounted.current) return;
+    showSnack(ui, "Password changed. Use the new password on your other phones too.");
   };
 
   const signOut = async () => {

@@ -80,13 +80,13 @@ describe("formatDateTime", () => {
 });
 
 describe("jobStatusColor", () => {
-  const scheme = { primary: "#p", error: "#e", outline: "#o", onSurfaceVariant: "#v" };
+  const scheme = { primary: "#p", error: "#e", onSurfaceVariant: "#v" };
   it.each<[JobStatus, string]>([
     [JobStatus.pending, "#v"],
     [JobStatus.running, "#p"],
     [JobStatus.done, "#22C55E"],
     [JobStatus.failed, "#e"],
-    [JobStatus.cancelled, "#o"],
+    [JobStatus.cancelled, "#v"],
   ])("%s", (status, expected) => {
     expect(jobStatusColor(status, scheme)).toBe(expected);
   });

@@ -31,7 +31,6 @@ export function formatDateTime(dateTime: Date | null | undefined): string {
 export interface StatusColourScheme {
   readonly primary: string;
   readonly error: string;
-  readonly outline: string;
   readonly onSurfaceVariant: string;
 }
 
@@ -45,9 +44,8 @@ export function jobStatusColor(status: JobStatus, scheme: StatusColourScheme): s
       return DONE_GREEN;
     case JobStatus.failed:
       return scheme.error;
-    case JobStatus.cancelled:
-      return scheme.outline;
     default:
+      // Cancelled shares the muted text colour: the outline colour is for borders and unreadable as text.
       return scheme.onSurfaceVariant;
   }
 }

@@ -41,9 +41,16 @@ export function useJobStatusColour(status: JobStatus): string {
   return jobStatusColor(status, useTheme().palette.scheme);
 }
 
+/** The text colour of a chip tinted with `colour`: that colour, but the primary one is too dark for small text on its own tint. */
+export function chipTextColour(colour: string, theme: Theme): string {
+  return colour === theme.palette.primary.main ? theme.palette.primary.light : colour;
+}
+
 /** A small rounded chip in the state's colour with its icon and a text. */
 export function StatusChip({ status, text }: { status: JobStatus; text: string }) {
-  const colour = useJobStatusColour(status);
+  const theme = useTheme();
+  const colour = jobStatusColor(status, theme.palette.scheme);
+  const textColour = chipTextColour(colour, theme);
   const Icon = jobStatusIcon(status);
   return (
     <Box
@@ -58,7 +65,7 @@ export function StatusChip({ status, text }: { status: JobStatus; text: string }
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 14, color: colour }} />
-      <Typography component="span" sx={{ ml: "4px", fontSize: 12, fontWeight: 600, color: colour }}>
+      <Typography component="span" sx={{ ml: "4px", fontSize: 12, fontWeight: 600, color: textColour }}>
         {text}
       </Typography>
     </Box>

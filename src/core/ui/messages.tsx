@@ -118,6 +118,9 @@ export function MessageHost({
           open={open}
           autoHideDuration={SNACK_MS}
           disableWindowBlurListener
+          // Its own landmark: a message is no part of the page under it.
+          role="region"
+          aria-label="Messages"
           // Above the navigation bar and a floating button, as Material places it; else at the bottom inset.
           sx={(() => {
             const bottom =

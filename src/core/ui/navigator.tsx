@@ -310,8 +310,10 @@ function PageLayer({
   settling?: boolean;
   children: ReactNode;
 }) {
+  // Each page is the main landmark while it is in front; the ones it covers are hidden.
   return (
     <Box
+      component="main"
       hidden={hidden}
       aria-hidden={hidden || undefined}
       inert={hidden || settling}

@@ -1,4 +1,4 @@
-import { alpha, createTheme, type Theme } from "@mui/material/styles";
+import { alpha, createTheme, lighten, type Theme } from "@mui/material/styles";
 import type { Brightness, SchemeColors } from "./scheme-colors";
 import { SEED_SCHEMES } from "./seed-scheme";
 
@@ -56,11 +56,15 @@ export function buildScheme(brightness: Brightness): SchemeColors {
 export function buildTheme(brightness: Brightness): Theme {
   const c = buildScheme(brightness);
   const border = alpha(c.outline, 0.6);
+  // Text in the primary colour on raised layers (dialogs, tinted chips, fields) needs a lighter shade to
+  // stay readable (4.5:1); the primary colour itself stays for fills, rings and text on the page.
+  const primaryText = brightness === "dark" ? lighten(c.primary, 0.3) : c.primary;
+  const field = (opacity: number) => alpha(c.onSurface, opacity);
   return createTheme({
     palette: {
       mode: brightness,
       scheme: c,
-      primary: { main: c.primary, contrastText: c.onPrimary },
+      primary: { main: c.primary, light: primaryText, contrastText: c.onPrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
       error: { main: c.error, contrastText: c.onError },
       background: { default: c.background, paper: c.surfaceContainerLow },
@@ -69,6 +73,8 @@ export function buildTheme(brightness: Brightness): Theme {
     },
     typography: { button: { textTransform: "none" } },
     components: {
+      // Subtitles are small bold lines in rows and cards, not headings: a page's headings are named ones.
+      MuiTypography: { defaultProps: { variantMapping: { subtitle1: "div", subtitle2: "div" } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
       MuiCard: {
         defaultProps: { elevation: 0 },
@@ -95,6 +101,8 @@ export function buildTheme(brightness: Brightness): Theme {
           outlined: { minWidth: 64, minHeight: 52, borderRadius: 12, border: `1px solid ${c.outline}` },
         },
         variants: [
+          { props: { variant: "text", color: "primary" }, style: { color: primaryText } },
+          { props: { variant: "outlined", color: "primary" }, style: { color: primaryText } },
           {
             props: { variant: "tonal" },
             style: {
@@ -121,15 +129,21 @@ export function buildTheme(brightness: Brightness): Theme {
           // Inset shadows draw the border so that focusing does not shift the layout.
           root: {
             borderRadius: 12,
+            // A faint fill: labels and error texts inside keep their contrast on dialogs and cards too.
+            backgroundColor: field(0.05),
+            "&:hover": { backgroundColor: field(0.08) },
             boxShadow: `inset 0 0 0 1px ${c.outline}`,
-            "&.Mui-focused": { boxShadow: `inset 0 0 0 1.6px ${c.primary}` },
+            "&.Mui-focused": { backgroundColor: field(0.05), boxShadow: `inset 0 0 0 1.6px ${c.primary}` },
             "&.Mui-error": { boxShadow: `inset 0 0 0 1px ${c.error}` },
             "&.Mui-error.Mui-focused": { boxShadow: `inset 0 0 0 1.6px ${c.error}` },
             "&.Mui-disabled": { boxShadow: "none" },
           },
         },
       },
-      MuiDialog: { styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 24 } } },
+      MuiFormLabel: {
+        styleOverrides: { root: { "&.Mui-focused:not(.Mui-error)": { color: primaryText } } },
+      },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: c.surfaceContainer, borderRadius: 24 } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "default" },
         styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },

@@ -107,6 +107,7 @@ describe("useScreenLoad", () => {
   it.each<{
     name: string;
     during: (view: ReturnType<typeof open>, live: FakeLiveChannel) => unknown;
+    extra?: Extra;
     keys: number[];
     /** The calls made before any answer. */
     atOnce: number;
@@ -140,8 +141,17 @@ describe("useScreenLoad", () => {
       neverShown: "answer 1",
     },
     {
-      name: "another key drops the answer for the old one and loads at once",
+      name: "another key drops the answer for the old one",
       during: ({ rerender }) => rerender({ id: 2 }),
+      keys: [1, 2],
+      atOnce: 1,
+      last: "answer 2",
+      neverShown: "answer 1",
+    },
+    {
+      name: "another key loads at once beside the stale load, when asked to",
+      extra: { restartOnKey: true },
+      during: ({ rerender }) => rerender({ id: 2, extra: { restartOnKey: true } }),
       keys: [1, 2],
       atOnce: 2,
       last: "answer 2",
@@ -158,11 +168,12 @@ describe("useScreenLoad", () => {
       atOnce: 1,
       last: "answer 2",
     },
-  ])("$name", async ({ during, keys, atOnce, last, neverShown }) => {
+  ])("$name", async ({ extra, during, keys, atOnce, last, neverShown }) => {
     const script = new Script();
     const live = new FakeLiveChannel();
     const view = open(script, {
       refresh: { pollPeriod: 60_000, topics: ["items"], dataService: { liveChannel: live } },
+      ...extra,
     });
     expect(script.calls).toHaveLength(1);
     await act(async () => {
@@ -375,8 +386,8 @@ describe("useScreenLoad", () => {
 
   it("keeps loading while the load of a new key runs, though the old key's answer came", async () => {
     const script = new Script();
-    const { screenLoad, rerender } = open(script, { trackLoading: true });
-    rerender({ id: 2, extra: { trackLoading: true } });
+    const { screenLoad, rerender } = open(script, { trackLoading: true, restartOnKey: true });
+    rerender({ id: 2, extra: { trackLoading: true, restartOnKey: true } });
     await act(async () => script.calls[0].answer.reject(new Error("old")));
     expect(screenLoad().view.loading).toBe(true);
     expect(screenLoad().view.error).toBeNull();

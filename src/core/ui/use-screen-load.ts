@@ -49,9 +49,14 @@ export interface ScreenLoadOptions<T> {
   enabled?: () => boolean;
   /**
    * What the shown data is of, such as the record's id or a list's search words. When it changes, the answer
-   * of a load already running is dropped and the screen loads again at once; the shown data stays until then.
+   * of a load already running is dropped and the screen loads again after it; the shown data stays until then.
    */
   key?: unknown;
+  /**
+   * A change of `key` loads at once, beside the stale load still running, instead of after it: for searches as
+   * typed, where the old words' answer may be slow and only the new one counts.
+   */
+  restartOnKey?: boolean;
   /** Shown at once, before the first load ends: what the opener handed in (the job a list row showed). */
   initialData?: T | null;
   /** The handed data is a fresh answer (a page loaded ahead): no load when the screen opens. */
@@ -263,13 +268,13 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     if (!(initial.current?.firstLoad === false)) void runner.share();
   }, [runner]);
 
-  // Another record or another search: what runs now answers for the old one, so the new load need not wait.
+  // Another record or another search: what runs now answers for the old one.
   const shownKey = useRef(options.key);
   useEffect(() => {
     if (Object.is(shownKey.current, options.key)) return;
     shownKey.current = options.key;
     makeStale();
-    void runner.restart();
+    void (latestOptions.current.restartOnKey ? runner.restart() : runner.ask());
   }, [options.key, runner, makeStale]);
 
   // A covered screen skips the refresher's reloads and catches up once in front again.
