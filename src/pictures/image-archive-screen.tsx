@@ -10,16 +10,15 @@ import { memo, type ReactNode, useEffect, useReducer, useRef, useState } from "r
 import { AppError } from "../core/api/errors";
 import { AppScope } from "../core/session/app-scope";
 import { SettingsScreen } from "../core/session/settings-screen";
-import { EmptyStateView, LoadFailedView } from "../core/ui/empty-state-view";
-import { errorText, type SnackAction, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
+import { EmptyStateView } from "../core/ui/empty-state-view";
+import { type SnackAction, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useBackClose, useNavigator } from "../core/ui/navigator";
 import { PageFab, PageFrame } from "../core/ui/page-frame";
-import { PullToRefresh } from "../core/ui/pull-to-refresh";
-import { useLiveRefresher } from "../core/ui/use-live-refresher";
-import { useMounted } from "../core/ui/use-mounted";
+import { ScreenLoadBody } from "../core/ui/screen-load-body";
+import { useScreenLoad } from "../core/ui/use-screen-load";
 import { keptScrollTop } from "../core/ui/windowed-list";
 import { ArchiveGrid } from "./archive-grid";
-import { ArchiveTopBar, useArchiveSearch } from "./archive-search";
+import { ArchiveTopBar, type SearchModel, useArchiveSearch } from "./archive-search";
 import { uploadNewOriginals } from "./archive-upload";
 import { takeFirstArchivePage } from "./first-archive-page";
 import { ImageDetailsScreen } from "./image-details-screen";
@@ -40,34 +39,25 @@ export function imageCountText(total: number): string {
   return total === 1 ? "1 image" : `${total} images`;
 }
 
-/** What the archive keeps between renders; its async steps read and change it directly. */
-interface ArchiveModel {
-  originals: readonly OriginalImage[];
-  total: number;
-  loading: boolean;
-  loadingMore: boolean;
-  searchOpen: boolean;
-  /** The search field's text. */
-  search: string;
-  /** The words the shown list was loaded with: further pages continue that list. */
-  listSearch: string;
-  error: unknown;
-  /** Raised by every first-page load; an answer of an older one is dropped. */
-  generation: number;
+/** The list on screen: the originals loaded so far, page by page, of one search. */
+interface ArchiveList {
+  readonly originals: readonly OriginalImage[];
+  readonly total: number;
+  /** The words the list was loaded with: further pages continue that list. */
+  readonly search: string;
+  /** Loaded on the way back from a picture: the pages shown below the first stay, and with them the place. */
+  readonly keepPages: boolean;
 }
 
 /**
  * The first page each data service last showed, by server and owner: a fresh archive (back on the Images
  * tab) starts from it, so a load that fails offline keeps the tiles instead of emptying the grid.
  */
-const lastFirstPage = new WeakMap<
-  object,
-  { key: string; originals: readonly OriginalImage[]; total: number }
->();
+const lastFirstPage = new WeakMap<object, { key: string; list: ArchiveList }>();
 
-function shownBefore(data: { cachePrefix(): string }) {
+function shownBefore(data: { cachePrefix(): string }): ArchiveList | null {
   const kept = lastFirstPage.get(data);
-  return kept !== undefined && kept.key === data.cachePrefix() ? kept : null;
+  return kept !== undefined && kept.key === data.cachePrefix() ? kept.list : null;
 }
 
 export interface ImageArchiveScreenProps {
@@ -105,89 +95,78 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
   const state = AppScope.of();
   const navigator = useNavigator();
   const ui = useUiContext();
-  const mounted = useMounted();
   const data = state.services.data;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const kept = useRef(shownBefore(data)).current;
-  const model = useRef<ArchiveModel>({
-    originals: kept?.originals ?? [],
-    total: kept?.total ?? 0,
-    loading: true,
-    loadingMore: false,
-    searchOpen: false,
-    search: "",
-    listSearch: "",
-    error: null,
-    generation: 0,
-  }).current;
+  // The search field as the top bar keeps it; `words` are those the list loads with, once they rest.
+  const searchModel = useRef<SearchModel>({ searchOpen: false, search: "" }).current;
+  const [words, setWords] = useState("");
+  const [loadingMore, setLoadingMore] = useState(false);
+  const loadingMoreRef = useRef(false);
+  const keepPagesNext = useRef(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   scrollerRef.current = scroller;
 
   const canLoad = () => state.account !== null && (state.unlocked || !state.fingerprintLock);
 
-  /**
-   * Reloads the first page. It replaces the list, unless `keepPages`: then the pages loaded below it stay,
-   * so the grid keeps the user's place (back from a picture far down).
-   */
-  const load = async ({ silent = false, keepPages = false } = {}): Promise<void> => {
-    if (!canLoad()) return;
-    const generation = ++model.generation;
-    const search = model.search;
-    if (!silent) {
-      model.loading = true;
-      model.error = null;
-      rebuild();
-    }
-    try {
-      const early = search.trim() === "" ? takeFirstArchivePage(data) : null;
-      const page = await (early ?? archivePage(data, search, { loaded: 0 }));
-      if (!mounted.current || generation !== model.generation) return;
-      // Originals that did not change keep their record, so their cards do not render again.
-      const first = keptWhereSame(model.originals, withoutRepeats([], page.originals));
-      model.originals =
-        keepPages && search === model.listSearch ? withoutRepeats(first, model.originals) : first;
-      model.total = page.total;
-      model.listSearch = search;
-      if (search.trim() === "") {
-        lastFirstPage.set(data, { key: data.cachePrefix(), originals: first, total: page.total });
-      }
-    } catch (error) {
-      if (!mounted.current || generation !== model.generation) return;
-      model.error = error;
-    } finally {
-      if (mounted.current && generation === model.generation) {
-        model.loading = false;
-        rebuild();
-      }
-    }
-  };
+  const screen = useScreenLoad<ArchiveList>({
+    load: async () => {
+      const keepPages = keepPagesNext.current;
+      keepPagesNext.current = false;
+      const early = words.trim() === "" ? takeFirstArchivePage(data) : null;
+      const page = await (early ?? archivePage(data, words, { loaded: 0 }));
+      return { originals: withoutRepeats([], page.originals), total: page.total, search: words, keepPages };
+    },
+    key: words,
+    restartOnKey: true,
+    initialData: shownBefore(data),
+    enabled: canLoad,
+    trackLoading: true,
+    // Originals that did not change keep their record, so their cards do not render again.
+    keep: (shown, loaded) => {
+      const first = keptWhereSame(shown?.originals ?? [], loaded.originals);
+      const kept = loaded.keepPages && shown !== null && shown.search === loaded.search;
+      return { ...loaded, originals: kept ? withoutRepeats(first, shown.originals) : first };
+    },
+    onLoaded: (list) => {
+      if (list.search.trim() === "") lastFirstPage.set(data, { key: data.cachePrefix(), list });
+    },
+    refresh: {
+      pollPeriod: POLL_PERIOD,
+      topics: ["images"],
+      dataService: data,
+      quietPeriod: QUIET_PERIOD,
+      // A live reload replaces the list: only near the top, so nobody loses a place further down.
+      when: () => {
+        // Read also while a pushed page hides the grid (its scroller then reads 0).
+        const element = scrollerRef.current;
+        const nearTop = element === null || keptScrollTop(element) < NEAR_TOP;
+        return nearTop && !loadingMoreRef.current && searchModel.search === "";
+      },
+    },
+  });
+  const { mounted } = screen;
 
   const loadMore = async (): Promise<void> => {
-    model.loadingMore = true;
-    rebuild();
-    const generation = model.generation;
+    const shown = screen.latest().data;
+    if (shown === null) return;
+    const unchanged = screen.unchangedSince();
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
     try {
       // The next page of the list on screen: the words it was loaded with, not words typed since.
-      const page = await archivePage(data, model.listSearch, { loaded: model.originals.length });
-      if (!mounted.current || generation !== model.generation) return;
-      model.originals = withoutRepeats(model.originals, page.originals);
-      model.total = page.total;
+      const page = await archivePage(data, shown.search, { loaded: shown.originals.length });
+      if (!unchanged()) return;
+      screen.setData(
+        (list) =>
+          list && { ...list, originals: withoutRepeats(list.originals, page.originals), total: page.total },
+      );
     } catch (error) {
-      if (mounted.current && generation === model.generation) showErrorSnack(ui, error);
+      if (unchanged()) showErrorSnack(ui, error);
     } finally {
-      if (mounted.current) {
-        model.loadingMore = false;
-        rebuild();
-      }
+      loadingMoreRef.current = false;
+      if (mounted.current) setLoadingMore(false);
     }
-  };
-
-  const liveRefresh = async (): Promise<void> => {
-    // Read also while a pushed page hides the grid (its scroller then reads 0).
-    const element = scrollerRef.current;
-    const nearTop = element === null || keptScrollTop(element) < NEAR_TOP;
-    if (mounted.current && nearTop && !model.loadingMore && model.search === "") await load({ silent: true });
   };
 
   /** The opened original as the server has it now: it may have new versions, or be gone. */
@@ -199,16 +178,20 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       if (!(error instanceof AppError && error.kind === "notFound")) return;
       fresh = null;
     }
-    if (!mounted.current || !model.originals.some((o) => o.id === opened.id)) return;
-    model.originals = model.originals.flatMap((o) => (o.id !== opened.id ? [o] : fresh ? [fresh] : []));
-    rebuild();
+    if (!mounted.current) return;
+    screen.setData((list) => {
+      if (list === null || !list.originals.some((o) => o.id === opened.id)) return list;
+      const originals = list.originals.flatMap((o) => (o.id !== opened.id ? [o] : fresh ? [fresh] : []));
+      return { ...list, originals };
+    });
   };
 
   const openDetails = async (opened: OriginalImage): Promise<void> => {
     await navigator.push(<ImageDetailsScreen original={opened} />);
     if (!mounted.current || !canLoad()) return;
     // The card may lie pages below the first: read it again by itself rather than every page up to it.
-    await Promise.all([load({ keepPages: true }), readAgain(opened)]);
+    keepPagesNext.current = true;
+    await Promise.all([screen.reload(), readAgain(opened)]);
   };
 
   const queueAction = (jobs: number): SnackAction | null =>
@@ -218,7 +201,7 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
     const result = await navigator.push<NewPictureResult>(<NewPictureScreen />);
     if (!result || !mounted.current) return;
     showSnack(ui, result.message, queueAction(result.queuedJobs));
-    if (result.uploaded.length > 0) void load();
+    if (result.uploaded.length > 0) void screen.reload();
   };
 
   const uploadOriginals = () =>
@@ -229,39 +212,39 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       canQueue: state.hasPermission("queue.add"),
       isShown: () => mounted.current,
       queueAction,
-      reload: () => void load(),
+      reload: () => void screen.reload(),
       openDetails,
     });
 
   // The latest steps, for handlers that stay the same from render to render.
-  const latest = useRef({ load, loadMore, openDetails, newPicture, uploadOriginals });
-  latest.current = { load, loadMore, openDetails, newPicture, uploadOriginals };
-  const { searchChanged, toggleSearch } = useArchiveSearch(model, rebuild, () => void latest.current.load());
+  const latest = useRef({ loadMore, openDetails, newPicture, uploadOriginals });
+  latest.current = { loadMore, openDetails, newPicture, uploadOriginals };
+  const { searchChanged, toggleSearch } = useArchiveSearch(searchModel, rebuild, () =>
+    setWords(searchModel.search),
+  );
   const handlers = useRef({
     openFromGrid: (original: OriginalImage) => void latest.current.openDetails(original),
     newPicture: () => void latest.current.newPicture(),
     upload: () => void latest.current.uploadOriginals(),
     settings: () => void navigator.push(<SettingsScreen />),
-    retry: () => void latest.current.load(),
-    pull: () => latest.current.load(),
   }).current;
 
   // Paging: on every scroll, near the end of what is loaded.
   useEffect(() => {
     if (!scroller) return;
     const onScroll = () => {
-      if (model.loading || model.loadingMore || model.originals.length >= model.total) return;
+      const { data: list, loading } = screen.latest();
+      if (list === null || loading || loadingMoreRef.current || list.originals.length >= list.total) return;
       const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       if (left <= PAGING_DISTANCE) void latest.current.loadMore();
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
-  }, [scroller, model]);
+  }, [scroller, screen.latest]);
 
-  // Opening: the first load, then the notice and the photo permission once after the first frame.
+  // Opening: the notice and the photo permission once after the first frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
   useEffect(() => {
-    void latest.current.load();
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;
       const notice = state.takeNotice();
@@ -271,64 +254,13 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  useLiveRefresher(POLL_PERIOD, liveRefresh, ["images"], { dataService: data, quietPeriod: QUIET_PERIOD });
-
   const canQueue = state.hasPermission("queue.add");
   const canUpload = state.hasPermission("images.upload");
-  const { originals, total, loading, loadingMore, searchOpen, search, error } = model;
+  const { searchOpen, search } = searchModel;
   // Back closes the search (and its filter) before it leaves the page.
   useBackClose(searchOpen, () => {
-    if (model.searchOpen) toggleSearch();
+    if (searchModel.searchOpen) toggleSearch();
   });
-
-  let body: ReactNode;
-  if (loading && originals.length === 0) {
-    body = (
-      <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress data-testid="archive-loading" aria-label="Loading images" />
-      </Box>
-    );
-  } else if (originals.length > 0) {
-    body = (
-      <>
-        <Typography
-          data-testid="archive-count"
-          sx={{ px: "16px", pt: "4px", pb: "10px", fontSize: 12, color: "scheme.onSurfaceVariant" }}
-        >
-          {imageCountText(total)}
-        </Typography>
-        <ArchiveGrid originals={originals} scroller={scroller} onOpen={handlers.openFromGrid} />
-        <Box sx={{ height: 96, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          {loadingMore && <CircularProgress data-testid="archive-loading-more" aria-label="Loading more" />}
-        </Box>
-      </>
-    );
-  } else {
-    body = (
-      <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-        {error !== null ? (
-          <LoadFailedView
-            title="Can't load images"
-            text={errorText(error)}
-            retryKey="archive-retry"
-            onRetry={handlers.retry}
-          />
-        ) : search !== "" ? (
-          <EmptyStateView icon={SearchOffIcon} title="Nothing found" text="Try a different word." />
-        ) : (
-          <EmptyStateView
-            icon={PhotoLibraryOutlinedIcon}
-            title="No images yet"
-            text={
-              canUpload
-                ? "Images you edit on the PC appear here. Tap Upload to add a photo from this phone."
-                : "Images you edit on the PC appear here. You can look at the images of this account; uploading needs the right to upload."
-            }
-          />
-        )}
-      </Box>
-    );
-  }
 
   return (
     <PageFrame
@@ -354,12 +286,57 @@ export function ImageArchiveScreen({ navigationBar = null, openQueuePage = null 
       }
       navigationBar={navigationBar}
     >
-      <PullToRefresh onRefresh={handlers.pull} scrollRef={setScroller} widgetKey="archive-scroll">
-        {body}
-      </PullToRefresh>
+      <ScreenLoadBody
+        view={screen.view}
+        onReload={screen.pull}
+        loadingLabel="Loading images"
+        loadingKey="archive-loading"
+        spinnerWhileEmpty
+        failedTitle="Can't load images"
+        retryKey="archive-retry"
+        errorKey="archive-error"
+        listKey="archive-scroll"
+        scrollRef={setScroller}
+        contentSx={contentSx}
+        isEmpty={(list) => list.originals.length === 0}
+        empty={
+          search !== "" ? (
+            <EmptyStateView icon={SearchOffIcon} title="Nothing found" text="Try a different word." />
+          ) : (
+            <EmptyStateView
+              icon={PhotoLibraryOutlinedIcon}
+              title="No images yet"
+              text={
+                canUpload
+                  ? "Images you edit on the PC appear here. Tap Upload to add a photo from this phone."
+                  : "Images you edit on the PC appear here. You can look at the images of this account; uploading needs the right to upload."
+              }
+            />
+          )
+        }
+      >
+        {(list) => (
+          <>
+            <Typography
+              data-testid="archive-count"
+              sx={{ px: "16px", pt: "4px", pb: "10px", fontSize: 12, color: "scheme.onSurfaceVariant" }}
+            >
+              {imageCountText(list.total)}
+            </Typography>
+            <ArchiveGrid originals={list.originals} scroller={scroller} onOpen={handlers.openFromGrid} />
+            <Box sx={{ height: 96, display: "flex", alignItems: "center", justifyContent: "center" }}>
+              {loadingMore && (
+                <CircularProgress data-testid="archive-loading-more" aria-label="Loading more" />
+              )}
+            </Box>
+          </>
+        )}
+      </ScreenLoadBody>
     </PageFrame>
   );
 }
+
+const contentSx = { flex: "1 1 auto", display: "flex", flexDirection: "column" } as const;
 
 function sameOriginal(a: OriginalImage, b: OriginalImage): boolean {
   return (
@@ -378,7 +355,10 @@ function sameOriginal(a: OriginalImage, b: OriginalImage): boolean {
 }
 
 /** The loaded originals, each one that equals the one shown replaced by the shown record. */
-function keptWhereSame(shown: readonly OriginalImage[], loaded: OriginalImage[]): OriginalImage[] {
+function keptWhereSame(
+  shown: readonly OriginalImage[],
+  loaded: readonly OriginalImage[],
+): readonly OriginalImage[] {
   if (shown.length === 0) return loaded;
   const byId = new Map(shown.map((o) => [o.id, o]));
   return loaded.map((o) => {

@@ -10,7 +10,7 @@ export interface LiveTopicSource {
   readonly reconnects?: { subscribe(listener: () => void): () => void };
 }
 
-/** One load at a time, asked for in two ways. */
+/** One load at a time (a restart aside), asked for in three ways. */
 export interface CoalescedLoad {
   /**
    * Loads now, or, while a load runs, once more after it (any number of asks meanwhile make one more run).
@@ -19,24 +19,31 @@ export interface CoalescedLoad {
   ask(): Promise<void>;
   /** Joins the running load instead of asking for another (a pull while a load runs sends nothing). */
   share(): Promise<void>;
+  /**
+   * Loads now even while a load runs, whose answer the caller has made stale (another search): waiting for
+   * it would only delay the one that counts. Later asks and shares go to the new load.
+   */
+  restart(): Promise<void>;
 }
 
 export function coalescedLoad(reload: () => Promise<unknown>): CoalescedLoad {
   let running: Promise<void> | null = null;
   let again = false;
-  const run = async () => {
-    do {
-      again = false;
-      try {
-        await reload();
-      } catch {
-        // The screen reports its own failures.
-      }
-    } while (again);
-  };
+  // Raised by every start: a run replaced by a restart leaves the runs asked for since to the new one.
+  let runs = 0;
   const start = () => {
-    const task = run().finally(() => {
-      running = null;
+    const run = ++runs;
+    const task = (async () => {
+      do {
+        again = false;
+        try {
+          await reload();
+        } catch {
+          // The screen reports its own failures.
+        }
+      } while (again && run === runs);
+    })().finally(() => {
+      if (run === runs) running = null;
     });
     running = task;
     return task;
@@ -50,6 +57,10 @@ export function coalescedLoad(reload: () => Promise<unknown>): CoalescedLoad {
       return start();
     },
     share: () => running ?? start(),
+    restart: () => {
+      again = false;
+      return start();
+    },
   };
 }
 

@@ -22,9 +22,18 @@ const spinnerSx = {
 } as const;
 
 /** A waiting spinner that costs the main thread nothing per frame. */
-export function LoadingSpinner({ label, sx }: { label: string; sx?: SxProps<Theme> }) {
+export function LoadingSpinner({
+  label,
+  sx,
+  "data-testid": testId,
+}: {
+  label: string;
+  sx?: SxProps<Theme>;
+  "data-testid"?: string;
+}) {
   return (
     <Box
+      data-testid={testId}
       role="progressbar"
       aria-label={label}
       sx={[spinnerSx, ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx])]}
@@ -39,6 +48,13 @@ export interface ScreenLoadBodyProps<T> {
   onReload: () => Promise<unknown>;
   /** The spinner's label during the first load ("Loading the chats"). */
   loadingLabel: string;
+  /** The widget key of the spinner. */
+  loadingKey?: string;
+  /**
+   * A load that runs while nothing is shown (a new search on an empty list) shows the spinner again instead
+   * of the empty view; needs the hook's `trackLoading`.
+   */
+  spinnerWhileEmpty?: boolean;
   /** The title of the failed first load ("Can't load the chats"). */
   failedTitle: string;
   /** The widget key of its "Try again" button. */
@@ -81,6 +97,8 @@ export function ScreenLoadBody<T>({
   view,
   onReload,
   loadingLabel,
+  loadingKey,
+  spinnerWhileEmpty = false,
   failedTitle,
   retryKey,
   errorKey,
@@ -94,11 +112,15 @@ export function ScreenLoadBody<T>({
   empty,
   children,
 }: ScreenLoadBodyProps<T>) {
-  const { data, error, firstLoad } = view;
-  if (data === null && firstLoad) {
+  const { data, error, firstLoad, loading } = view;
+  const waiting =
+    data === null
+      ? firstLoad || (spinnerWhileEmpty && loading)
+      : spinnerWhileEmpty && loading && isEmpty?.(data) === true;
+  if (waiting) {
     return (
       <Box sx={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <LoadingSpinner label={loadingLabel} />
+        <LoadingSpinner label={loadingLabel} data-testid={loadingKey} />
       </Box>
     );
   }

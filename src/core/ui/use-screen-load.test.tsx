@@ -66,6 +66,8 @@ function TestScreen({
         view={load.view}
         onReload={load.pull}
         loadingLabel="Loading the items"
+        loadingKey="items-loading"
+        spinnerWhileEmpty={extra.trackLoading === true}
         failedTitle="Can't load the items"
         retryKey="items-retry"
         errorKey="items-error"
@@ -105,7 +107,10 @@ describe("useScreenLoad", () => {
   it.each<{
     name: string;
     during: (view: ReturnType<typeof open>, live: FakeLiveChannel) => unknown;
+    extra?: Extra;
     keys: number[];
+    /** The calls made before any answer. */
+    atOnce: number;
     last: string;
     neverShown?: string;
   }>([
@@ -117,18 +122,21 @@ describe("useScreenLoad", () => {
         void screenLoad().reload();
       },
       keys: [1, 1],
+      atOnce: 1,
       last: "answer 2",
     },
     {
       name: "a pull during a load shares it",
       during: ({ screenLoad }) => void screenLoad().pull(),
       keys: [1],
+      atOnce: 1,
       last: "answer 1",
     },
     {
       name: "a reload after a change drops the older answer",
       during: ({ screenLoad }) => void screenLoad().reload({ afterChange: true }),
       keys: [1, 1],
+      atOnce: 1,
       last: "answer 2",
       neverShown: "answer 1",
     },
@@ -136,6 +144,16 @@ describe("useScreenLoad", () => {
       name: "another key drops the answer for the old one",
       during: ({ rerender }) => rerender({ id: 2 }),
       keys: [1, 2],
+      atOnce: 1,
+      last: "answer 2",
+      neverShown: "answer 1",
+    },
+    {
+      name: "another key loads at once beside the stale load, when asked to",
+      extra: { restartOnKey: true },
+      during: ({ rerender }) => rerender({ id: 2, extra: { restartOnKey: true } }),
+      keys: [1, 2],
+      atOnce: 2,
       last: "answer 2",
       neverShown: "answer 1",
     },
@@ -147,18 +165,21 @@ describe("useScreenLoad", () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       },
       keys: [1, 1],
+      atOnce: 1,
       last: "answer 2",
     },
-  ])("$name", async ({ during, keys, last, neverShown }) => {
+  ])("$name", async ({ extra, during, keys, atOnce, last, neverShown }) => {
     const script = new Script();
     const live = new FakeLiveChannel();
     const view = open(script, {
       refresh: { pollPeriod: 60_000, topics: ["items"], dataService: { liveChannel: live } },
+      ...extra,
     });
     expect(script.calls).toHaveLength(1);
     await act(async () => {
       await during(view, live);
     });
+    expect(script.calls).toHaveLength(atOnce);
     await script.answerAll();
     expect(script.calls.map((call) => call.key)).toEqual(keys);
     expect(await screen.findByText(last)).toBeInTheDocument();
@@ -184,6 +205,7 @@ describe("useScreenLoad", () => {
   it.each<{
     name: string;
     answers: (Item[] | Error)[];
+    extra?: Extra;
     /** What the user or the refresher does after the first answer. */
     next?: (screenLoad: () => ScreenLoad<Item[]>) => Promise<unknown>;
     expectShown: () => void;
@@ -226,7 +248,20 @@ describe("useScreenLoad", () => {
         expect(screen.getByTestId("items")).toBeInTheDocument();
       },
     },
-  ])("shows $name", async ({ answers, next, expectShown }) => {
+    {
+      name: "the spinner again while a load runs on an empty screen, when it follows its loads",
+      answers: [[]],
+      extra: { trackLoading: true },
+      next: async (screenLoad) => {
+        expect(await screen.findByText("No items yet")).toBeInTheDocument();
+        act(() => void screenLoad().reload());
+      },
+      expectShown: () => {
+        expect(screen.getByTestId("items-loading")).toHaveAccessibleName("Loading the items");
+        expect(screen.queryByText("No items yet")).toBeNull();
+      },
+    },
+  ])("shows $name", async ({ answers, extra, next, expectShown }) => {
     const queue = [...answers];
     const load = vi.fn(async () => {
       if (queue.length === 0) return new Promise<Item[]>(() => {});
@@ -235,7 +270,7 @@ describe("useScreenLoad", () => {
       return next as Item[];
     });
     const script = new Script();
-    const { screenLoad } = open(script, { load });
+    const { screenLoad } = open(script, { load, ...extra });
     await act(async () => {});
     await next?.(screenLoad);
     await waitFor(expectShown);
@@ -347,6 +382,17 @@ describe("useScreenLoad", () => {
     void t.meanwhile(screenLoad());
     await script.answerAll();
     expect(unchanged()).toBe(t.unchanged);
+  });
+
+  it("keeps loading while the load of a new key runs, though the old key's answer came", async () => {
+    const script = new Script();
+    const { screenLoad, rerender } = open(script, { trackLoading: true, restartOnKey: true });
+    rerender({ id: 2, extra: { trackLoading: true, restartOnKey: true } });
+    await act(async () => script.calls[0].answer.reject(new Error("old")));
+    expect(screenLoad().view.loading).toBe(true);
+    expect(screenLoad().view.error).toBeNull();
+    await act(async () => script.calls[1].answer.resolve([]));
+    expect(screenLoad().view.loading).toBe(false);
   });
 
   it("drops everything after the screen has gone", async () => {

@@ -49,9 +49,14 @@ export interface ScreenLoadOptions<T> {
   enabled?: () => boolean;
   /**
    * What the shown data is of, such as the record's id or a list's search words. When it changes, the answer
-   * of a load already running is dropped and the screen loads again; the shown data stays until then.
+   * of a load already running is dropped and the screen loads again after it; the shown data stays until then.
    */
   key?: unknown;
+  /**
+   * A change of `key` loads at once, beside the stale load still running, instead of after it: for searches as
+   * typed, where the old words' answer may be slow and only the new one counts.
+   */
+  restartOnKey?: boolean;
   /** Shown at once, before the first load ends: what the opener handed in (the job a list row showed). */
   initialData?: T | null;
   /** The handed data is a fresh answer (a page loaded ahead): no load when the screen opens. */
@@ -146,6 +151,8 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
   const generation = useRef(0);
   // Raised by that and by every loaded answer shown: the data the screen's own calls added to is gone.
   const version = useRef(0);
+  // Loads under way that are still current; a stale one (another key) may run beside them, uncounted.
+  const active = useRef(0);
 
   const commit = useCallback(
     (update: (shown: ScreenLoadView<T>) => ScreenLoadView<T>) => {
@@ -159,6 +166,7 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
   const makeStale = useCallback(() => {
     generation.current += 1;
     version.current += 1;
+    active.current = 0;
   }, []);
 
   const runner = useMemo(() => {
@@ -169,24 +177,36 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
       if (!mounted.current || (enabled !== undefined && !enabled())) return;
       const started = generation.current;
       const current = () => mounted.current && started === generation.current;
+      active.current += 1;
       if (trackLoading) commit((shown) => ({ ...shown, loading: true }));
+      // A stale load that ends leaves `loading` to the current one still running.
+      const stillLoading = () => trackLoading === true && active.current > 0;
+      const ended = () => {
+        if (started === generation.current) active.current -= 1;
+      };
       let loaded: T;
       try {
         loaded = await load();
       } catch (error) {
-        if (!current()) return;
+        ended();
+        if (!current()) {
+          if (trackLoading) commit((shown) => ({ ...shown, loading: stillLoading() }));
+          return;
+        }
         const handled = latestOptions.current.onError?.(error) === true;
         commit((shown) => ({
           ...shown,
           error: handled ? shown.error : error,
           firstLoad: false,
-          loading: false,
+          loading: stillLoading(),
         }));
         return;
-      } finally {
-        if (trackLoading && !current()) commit((shown) => ({ ...shown, loading: false }));
       }
-      if (!current()) return;
+      ended();
+      if (!current()) {
+        if (trackLoading) commit((shown) => ({ ...shown, loading: stillLoading() }));
+        return;
+      }
       version.current += 1;
       const { keep, onLoaded, pcWorker } = latestOptions.current;
       let worker: ReturnType<NonNullable<typeof pcWorker>> | undefined;
@@ -203,7 +223,7 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
             data: keep ? keep(shown.data, loaded) : loaded,
             error: null,
             firstLoad: false,
-            loading: false,
+            loading: stillLoading(),
           },
           read,
         ),
@@ -254,7 +274,7 @@ export function useScreenLoad<T>(options: ScreenLoadOptions<T>): ScreenLoad<T> {
     if (Object.is(shownKey.current, options.key)) return;
     shownKey.current = options.key;
     makeStale();
-    void runner.ask();
+    void (latestOptions.current.restartOnKey ? runner.restart() : runner.ask());
   }, [options.key, runner, makeStale]);
 
   // A covered screen skips the refresher's reloads and catches up once in front again.
