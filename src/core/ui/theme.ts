@@ -76,6 +76,8 @@ export function buildTheme(brightness: Brightness): Theme {
       // Subtitles are small bold lines in rows and cards, not headings: a page's headings are named ones.
       MuiTypography: { defaultProps: { variantMapping: { subtitle1: "div", subtitle2: "div" } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      // A fold's title sits under the page's one h1; MUI's h3 would skip a level.
+      MuiAccordion: { defaultProps: { slotProps: { heading: { component: "h2" } } } },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
