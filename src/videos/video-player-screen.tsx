@@ -276,6 +276,7 @@ export function VideoPlayerScreen({ video }: { video: VideoItem }) {
               <ArrowBackIcon />
             </IconButton>
             <Typography
+              component="h1"
               noWrap
               dir={textDirectionFor(title)}
               sx={{ fontSize: 16, flex: "1 1 auto", minWidth: 0 }}
