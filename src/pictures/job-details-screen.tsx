@@ -18,7 +18,7 @@ import { AppError } from "../core/api/errors";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
 import { Isolated } from "../core/ui/isolated-text";
-import { showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
+import { closeWhenGone, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
@@ -63,7 +63,7 @@ interface JobView {
   readonly original: OriginalImage | null;
 }
 
-const isActive = (job: QueueJob) => job.status === JobStatus.pending || job.status === JobStatus.running;
+const isActive = (job: QueueJob) => job.status.isActive;
 
 /** What the result panel says while there is no result picture. */
 export function resultPlaceholder(job: QueueJob): string {
@@ -253,15 +253,7 @@ export function JobDetailScreen({ job: opened, imagePage }: JobDetailScreenProps
     // While the job waits or runs, whether a PC is there to do it; a finished job needs none.
     pcWorker: ({ job }) =>
       isActive(job) ? queueOverview(data, { finished: 0 }).then((overview) => overview.worker) : undefined,
-    onError: (error) => {
-      if (error instanceof AppError && error.kind === "notFound") {
-        route?.close();
-        showSnack(ui, error.message);
-      } else {
-        showErrorSnack(ui, error);
-      }
-      return true;
-    },
+    onError: closeWhenGone(ui, () => route?.close()),
   });
   const { mounted } = screen;
   const { job, original } = screen.view.data ?? { job: opened, original: null };

@@ -188,7 +188,7 @@ export function workerBanner(
 /** Whether a request row shows its message: a failure always; a waiting or running one unless it is exactly "Waiting". */
 export function tileShowsMessage(job: VideoJob): boolean {
   if (job.status === JobStatus.failed) return true;
-  const open = job.status === JobStatus.pending || job.status === JobStatus.running;
+  const open = job.status.isActive;
   return open && job.message !== "" && job.message !== "Waiting";
 }
 

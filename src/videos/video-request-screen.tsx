@@ -6,13 +6,18 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useRef, useState } from "react";
-import { AppError } from "../core/api/errors";
 import { ValueNotifier } from "../core/api/live-channel";
 import { JobStatus } from "../core/data/shared-records";
 import { AppScope } from "../core/session/app-scope";
 import { showConfirmDialog } from "../core/ui/confirm-dialog";
 import { copyWithNotice } from "../core/ui/copy-with-notice";
-import { runWithProgressDialog, showErrorSnack, showSnack, useUiContext } from "../core/ui/messages";
+import {
+  closeWhenGone,
+  runWithProgressDialog,
+  showErrorSnack,
+  showSnack,
+  useUiContext,
+} from "../core/ui/messages";
 import { useNavigator, useRoute } from "../core/ui/navigator";
 import { PageFrame } from "../core/ui/page-frame";
 import { PullToRefresh } from "../core/ui/pull-to-refresh";
@@ -60,15 +65,7 @@ export function VideoRequestScreen({ job: handed }: { job: VideoJob }) {
     },
     // The PC matters only while the request waits for it or is being made.
     pcWorker: (job) => (open(job) ? videoOverview(data, { finished: 0 }).then((o) => o.worker) : undefined),
-    onError: (error) => {
-      if (error instanceof AppError && error.kind === "notFound") {
-        closeRef.current?.close();
-        showSnack(uiRef.current, error.message);
-      } else {
-        showErrorSnack(uiRef.current, error);
-      }
-      return true;
-    },
+    onError: closeWhenGone(uiRef.current, () => closeRef.current?.close()),
   });
 
   // The PC's comings and goings are told on the videos topic only: while the request is open, each one

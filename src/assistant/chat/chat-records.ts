@@ -11,7 +11,12 @@ import {
   readMapList,
   readText,
 } from "../../core/data/json-readers";
-import { JobStatus, jobStatusFromWire, type PcWorker, readPcWorker } from "../../core/data/shared-records";
+import {
+  type JobStatus,
+  jobStatusFromWire,
+  type PcWorker,
+  readPcWorker,
+} from "../../core/data/shared-records";
 
 /** One conversation with the assistant. */
 export interface Conversation {
@@ -149,10 +154,10 @@ export function readConversationView(value: unknown): ConversationView {
 
 /** Whether the PC still has to answer: waiting or being written. */
 export function isAnswering(job: ChatJob | null): boolean {
-  return job !== null && (job.status === JobStatus.pending || job.status === JobStatus.running);
+  return job?.status.isActive === true;
 }
 
 /** A conversation is active while its last question waits or is being answered. */
 export function isActiveConversation(conversation: Conversation): boolean {
-  return conversation.lastStatus === JobStatus.pending || conversation.lastStatus === JobStatus.running;
+  return conversation.lastStatus?.isActive === true;
 }

@@ -17,7 +17,7 @@ import { AppError } from "../../core/api/errors";
 import { JobStatus } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
 import { copyWithNotice } from "../../core/ui/copy-with-notice";
-import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
+import { closeWhenGone, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useRoute } from "../../core/ui/navigator";
 import { PageFrame } from "../../core/ui/page-frame";
 import { useLiveRefresher } from "../../core/ui/use-live-refresher";
@@ -151,15 +151,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     key: local.conversationId,
     keep: keepNewer,
     onLoaded: (view) => shownLoaded(view),
-    onError: (error) => {
-      if (error instanceof AppError && error.kind === "notFound") {
-        closeScreen();
-        showSnack(ui, error.message);
-      } else {
-        showErrorSnack(ui, error);
-      }
-      return true;
-    },
+    onError: closeWhenGone(ui, closeScreen),
   });
   const { mounted, setData, latest, reload: reloadScreen } = screen;
 

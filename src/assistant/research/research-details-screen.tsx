@@ -18,7 +18,6 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { AnswerBody } from "../../charts/answer-body";
 import { textDirectionFor } from "../../charts/rtl-text";
-import { AppError } from "../../core/api/errors";
 import { JobStatus, type PcWorker } from "../../core/data/shared-records";
 import { AppScope } from "../../core/session/app-scope";
 import { showConfirmDialog } from "../../core/ui/confirm-dialog";
@@ -26,7 +25,7 @@ import { copyWithNotice } from "../../core/ui/copy-with-notice";
 import { formatDuration } from "../../core/ui/format";
 import { IsolatedJoin } from "../../core/ui/isolated-text";
 import { JobProgress, jobStatusIcon, useJobStatusColour } from "../../core/ui/job-status";
-import { showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
+import { closeWhenGone, showErrorSnack, showSnack, useUiContext } from "../../core/ui/messages";
 import { useNavigator, useRoute } from "../../core/ui/navigator";
 import { PageFrame } from "../../core/ui/page-frame";
 import { countText } from "../../core/ui/plural";
@@ -376,15 +375,7 @@ export function ResearchDetailScreen({ job: opened }: { job: ResearchJob }) {
     // The PC's state is a hint for an unfinished job; a failed look-up keeps the last one seen.
     pcWorker: (job) =>
       job.status.isActive ? loadResearchOverview(data, { finished: 0 }).then((o) => o.worker) : undefined,
-    onError: (error) => {
-      if (error instanceof AppError && error.kind === "notFound") {
-        route?.close();
-        showSnack(ui, error.message);
-      } else {
-        showErrorSnack(ui, error);
-      }
-      return true;
-    },
+    onError: closeWhenGone(ui, () => route?.close()),
   });
   const job = view.data ?? opened;
   const worker = view.worker;

@@ -184,6 +184,22 @@ export function showErrorSnack(context: UiContext | null | undefined, error: unk
   context?.snacks?.show(errorText(error), true);
 }
 
+/**
+ * The load failure of a screen that shows one record: the record deleted elsewhere closes the screen and
+ * says so in the server's words; any other failure is an error snack. For `useScreenLoad`'s `onError`.
+ */
+export function closeWhenGone(context: UiContext | null | undefined, close: () => void) {
+  return (error: unknown): true => {
+    if (error instanceof AppError && error.kind === "notFound") {
+      close();
+      showSnack(context, error.message);
+    } else {
+      showErrorSnack(context, error);
+    }
+    return true;
+  };
+}
+
 /** Errors whose message is meant for the user as it stands (an `ApiError` is an `AppError`). */
 const messageErrors: (abstract new (...args: never[]) => Error)[] = [AppError, BiometricError, DeviceError];
 
