@@ -2,7 +2,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { expect, type Servers } from "./fixtures";
-import { shown, signIn as signInOnScreen } from "./session-helpers";
+import { openTab, shown, signIn as signInOnScreen } from "./session-helpers";
 
 /** Opens the app and signs in (as ana unless told), without the fingerprint lock; waits for the home screen. */
 export async function signIn(page: Page, username = "ana"): Promise<void> {
@@ -13,9 +13,8 @@ export async function signIn(page: Page, username = "ana"): Promise<void> {
 
 /** The Queue tab of the home screen. */
 export async function openQueue(page: Page): Promise<void> {
-  const tab = page.getByTestId("nav-queue");
-  if ((await tab.count()) > 0) await tab.click();
-  await expect(shown(page, "queue-screen")).toBeVisible();
+  if ((await page.getByTestId("nav-queue").count()) > 0) await openTab(page, "nav-queue", "queue-screen");
+  else await expect(shown(page, "queue-screen")).toBeVisible();
 }
 
 /** Ids of the job tiles the queue shows. */

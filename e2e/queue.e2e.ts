@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
-import { callAs, requests, shown, signIn } from "./session-helpers";
+import { callAs, openTab, requests, shown, signIn } from "./session-helpers";
 
 const OVERVIEW = "api/queue/job/overview";
 
@@ -32,9 +32,8 @@ async function openQueue(page: Page, username = "ana"): Promise<void> {
   await page.goto("/");
   await signIn(page, username);
   await expect(page.getByTestId("home-screen")).toBeVisible();
-  const tab = page.getByTestId("nav-queue");
-  if ((await tab.count()) > 0) await tab.click();
-  await expect(shown(page, "worker-banner")).toBeVisible();
+  if ((await page.getByTestId("nav-queue").count()) > 0) await openTab(page, "nav-queue", "worker-banner");
+  else await expect(shown(page, "worker-banner")).toBeVisible();
 }
 
 /** Waits until the app's socket listens to the account's queue. */

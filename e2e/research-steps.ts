@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, type Servers } from "./fixtures";
-import { callAs, PASSWORD, requests, shown, signIn } from "./session-helpers";
+import { callAs, openTab, PASSWORD, requests, shown, signIn } from "./session-helpers";
 
 /** The seeded researches of ana (and admin's one), by id. */
 export const SEED = {
@@ -28,8 +28,7 @@ export async function openResearchTab(page: Page, username = "ana"): Promise<voi
   await page.goto("/");
   await signIn(page, username);
   await expect(page.getByTestId("home-screen")).toBeVisible();
-  await page.getByTestId("nav-research").click();
-  await expect(shown(page, "research-worker-banner")).toBeVisible();
+  await openTab(page, "nav-research", "research-worker-banner");
 }
 
 /** Opens one research's details from its row. */

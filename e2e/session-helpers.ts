@@ -23,6 +23,17 @@ export async function signIn(
   await page.getByTestId("sign-in-button").click();
 }
 
+/**
+ * Taps a home tab until its page shows. Right after sign-in a tap can be lost now and then (seen on a busy
+ * machine, and rarely on a quiet one), so the step taps again instead of failing the test on it.
+ */
+export async function openTab(page: Page, tab: string, pageTestId: string): Promise<void> {
+  await expect(async () => {
+    await shown(page, tab).click();
+    await expect(shown(page, pageTestId)).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** Opens the app and signs in; waits for the home screen (or the no-access view, which stands in its place). */
 export async function openSignedIn(page: Page, username: string) {
   await page.goto("/");

@@ -2,12 +2,11 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
-import { shown } from "./session-helpers";
+import { openTab, shown } from "./session-helpers";
 
 /** The Videos tab of the home screen. */
 export async function openVideos(page: Page): Promise<void> {
-  await shown(page, "nav-videos").click();
-  await expect(shown(page, "videos-screen")).toBeVisible();
+  await openTab(page, "nav-videos", "videos-screen");
 }
 
 /** The new-video screen, opened from the Videos tab. */
