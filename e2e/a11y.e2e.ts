@@ -4,6 +4,7 @@ import { expect, type Servers, test } from "./fixtures";
 import {
   callAs,
   openSettings,
+  openTab,
   openWithAuthenticator,
   setUserVerified,
   shown,
@@ -155,7 +156,7 @@ test("every tab and the screens they open have no findings", async ({ page, serv
   await expectClean(page, "a picture's details");
   await back(page);
 
-  await page.getByTestId("nav-queue").click();
+  await openTab(page, "nav-queue", "queue-screen");
   await expect(shown(page, "queue-screen")).toBeVisible();
   await expectClean(page, "queue");
   await shown(page, "queue-new-picture").click();
@@ -163,7 +164,7 @@ test("every tab and the screens they open have no findings", async ({ page, serv
   await expectClean(page, "new picture");
   await back(page);
 
-  await page.getByTestId("nav-chat").click();
+  await openTab(page, "nav-chat", "chat-list-screen");
   await expect(shown(page, `chat-${chatId}`)).toBeVisible();
   await expectClean(page, "chat list");
   await shown(page, `chat-${chatId}`).click();
@@ -173,7 +174,7 @@ test("every tab and the screens they open have no findings", async ({ page, serv
   await expectClean(page, "a conversation with an answer");
   await back(page);
 
-  await page.getByTestId("nav-knowledge").click();
+  await openTab(page, "nav-knowledge", "knowledge-screen");
   await expect(shown(page, `knowledge-${setId}`)).toBeVisible();
   await expectClean(page, "company data");
   await shown(page, `knowledge-${setId}`).click();
@@ -197,7 +198,7 @@ test("every tab and the screens they open have no findings", async ({ page, serv
   await back(page);
   await back(page);
 
-  await page.getByTestId("nav-research").click();
+  await openTab(page, "nav-research", "research-screen");
   await expect(shown(page, "research-1")).toBeVisible();
   await expectClean(page, "research");
   await shown(page, "research-1").click();
@@ -205,7 +206,7 @@ test("every tab and the screens they open have no findings", async ({ page, serv
   await expectClean(page, "a research report");
   await back(page);
 
-  await page.getByTestId("nav-videos").click();
+  await openTab(page, "nav-videos", "videos-screen");
   await expect(shown(page, "videos-screen")).toBeVisible();
   await expectClean(page, "videos");
   await shown(page, "new-video").click();

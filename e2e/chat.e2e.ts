@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
-import { callAs, requests, shown, signIn } from "./session-helpers";
+import { callAs, openTab, requests, shown, signIn } from "./session-helpers";
 
 const ASK = "api/chat/job/ask";
 
@@ -14,7 +14,7 @@ async function openChat(page: Page, username = "ana"): Promise<void> {
   await page.goto("/");
   await signIn(page, username);
   await expect(page.getByTestId("home-screen")).toBeVisible();
-  await page.getByTestId("nav-chat").click();
+  await openTab(page, "nav-chat", "chat-list-screen");
   await expect(shown(page, "chat-worker-banner").or(shown(page, "chat-list-retry"))).toBeVisible();
 }
 

@@ -1,5 +1,14 @@
 import { expect, type Servers, test } from "./fixtures";
-import { callAs, openSettings, openSignedIn, requests, secureKeys, shown, signIn } from "./session-helpers";
+import {
+  callAs,
+  openSettings,
+  openSignedIn,
+  openTab,
+  requests,
+  secureKeys,
+  shown,
+  signIn,
+} from "./session-helpers";
 
 const OVERVIEW = "api/queue/job/overview";
 
@@ -31,7 +40,7 @@ test.describe("the home screen", () => {
     await expect(page.getByTestId("no-access")).toHaveCount(0);
     await expect(page.getByTestId("viewing-banner")).toHaveCount(0);
 
-    await shown(page, "nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     await expect(shown(page, "queue-screen")).toBeVisible();
     await expect(shown(page, "nav-queue")).toHaveClass(/Mui-selected/);
     await expect(shown(page, "queue-new-picture")).toBeVisible();
@@ -91,7 +100,7 @@ test.describe("the home screen", () => {
     await expect(shown(page, "nav-images")).toBeVisible();
     await expect(page.getByTestId("sign-out")).toHaveCount(0);
 
-    await shown(page, "nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     await shown(page, "commands-button").click();
     await expect(shown(page, "queue-screen")).toHaveCount(0);
     await page.goBack();
@@ -138,7 +147,7 @@ test.describe("the home screen", () => {
     expect(await requests(servers, OVERVIEW)).toHaveLength(1);
 
     // The Queue page, once chosen, reports its own count.
-    await shown(page, "nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     await expect(shown(page, "queue-screen")).toBeVisible();
     await servers.control("pcTick", { count: 6 });
     await expect(shown(page, "nav-queue-badge")).toHaveText("1");

@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { expect, test } from "./fixtures";
 import { setPc } from "./picture-steps";
+import { openTab } from "./session-helpers";
 
 const PASSWORD = process.env.CORVALE_DEMO_PASSWORD || "corvale-demo";
 
@@ -120,7 +121,7 @@ test("runs a saved command on an original and follows its job in the queue", asy
   await expect(queued).toBeHidden();
 
   await page.goBack();
-  await shown(page, "nav-queue").click();
+  await openTab(page, "nav-queue", "queue-screen");
   await shown(page, `job-${first}`).click();
   await expect(shown(page, "job-status")).toHaveText("Done", { timeout: 30_000 });
 });

@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { priceListCsv } from "../dev-server/company-db-seed";
 import { makePdf } from "../dev-server/knowledge-files";
 import { expect, test } from "./fixtures";
-import { callAs, requests, shown, signIn } from "./session-helpers";
+import { callAs, openTab, requests, shown, signIn } from "./session-helpers";
 
 const snack = (page: Page) => page.locator(".MuiSnackbarContent-message");
 
@@ -16,7 +16,7 @@ async function openCompanyData(page: Page, username: string): Promise<void> {
   await page.goto("/");
   await signIn(page, username);
   await expect(page.getByTestId("home-screen")).toBeVisible();
-  await page.getByTestId("nav-knowledge").click();
+  await openTab(page, "nav-knowledge", "knowledge-screen");
   await expect(shown(page, "knowledge-screen")).toBeVisible();
 }
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
 import { setPc } from "./picture-steps";
-import { callAs, openSignedIn, requests, shown } from "./session-helpers";
+import { callAs, openSignedIn, openTab, requests, shown } from "./session-helpers";
 
 /** Two taps 50 ms apart at the same place, the way a quick finger makes them. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
@@ -25,7 +25,7 @@ async function queuePicture(servers: Servers): Promise<number> {
 
 /** Opens a job's page from the Queue tab. */
 async function openJob(page: Page, id: number): Promise<void> {
-  await shown(page, "nav-queue").click();
+  await openTab(page, "nav-queue", "queue-screen");
   await shown(page, `job-${id}`).click();
   await expect(shown(page, "job-status")).toBeVisible();
 }
@@ -131,7 +131,7 @@ test.describe("back closes the topmost thing", () => {
 
   test("on the Queue tab, back shows Images", async ({ page }) => {
     await openSignedIn(page, "ana");
-    await shown(page, "nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     await expect(shown(page, "queue-screen")).toBeVisible();
     await page.goBack();
     await expect(shown(page, "nav-images")).toHaveClass(/Mui-selected/);

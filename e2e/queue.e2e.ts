@@ -153,9 +153,9 @@ test.describe("the Queue tab", () => {
     await openQueue(page);
     // The seed's first job made original 1; the archive shows it at the same size.
     await expect(tile(page, 1).locator('img[data-thumbnail="o1@384"]')).toBeAttached();
-    await page.getByTestId("nav-images").click();
+    await openTab(page, "nav-images", "image-archive");
     await expect(shown(page, "original-1").locator('img[data-thumbnail="o1@384"]')).toBeAttached();
-    await page.getByTestId("nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     await expect(tile(page, 1).locator('img[data-thumbnail="o1@384"]')).toBeAttached();
     const previews = (await requests(servers, "api/images/original/preview")).filter(
       (r) => r.query.id === "1" && r.query.size === "384",

@@ -3,7 +3,7 @@ import type { Page, Route } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
 import { buildHarnessScript, openHarnessPage } from "./harness-page";
 import type { ReliabilitySteps } from "./reliability-harness";
-import { callAs, openSignedIn, PASSWORD, requests, shown } from "./session-helpers";
+import { callAs, openSignedIn, openTab, PASSWORD, requests, shown } from "./session-helpers";
 
 const REFRESH = "api/account/refresh";
 
@@ -14,9 +14,9 @@ async function refreshAnswers(servers: Servers): Promise<(number | null)[]> {
 
 /** Switches tabs there and back, so the page loads again with whatever token it holds. */
 async function touch(page: Page): Promise<void> {
-  await shown(page, "nav-queue").click();
+  await openTab(page, "nav-queue", "queue-screen");
   await expect(shown(page, "worker-banner")).toBeVisible();
-  await shown(page, "nav-images").click();
+  await openTab(page, "nav-images", "image-archive");
   await expect(shown(page, "data-of-me")).toBeVisible();
 }
 
@@ -54,7 +54,7 @@ test.describe("one sign-in across tabs", () => {
     await servers.control("delay", { path: REFRESH, ms: 1500 });
     await servers.control("expireTokens");
     const waiting = (await refreshAnswers(servers)).length;
-    await shown(page, "nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     await expect.poll(async () => (await refreshAnswers(servers)).length).toBeGreaterThan(waiting);
     await page.reload();
     await stillSignedIn(page);
@@ -152,7 +152,7 @@ test.describe("nothing missed after a drop", () => {
       aspectRatio: "1:1",
     })) as { jobIds: number[] };
     await openSignedIn(page, "ana");
-    await shown(page, "nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     const tile = shown(page, `job-${jobIds[0]}`);
     await expect(tile).toContainText("Waiting");
     await socketListens(servers, "queue");
@@ -170,9 +170,9 @@ test.describe("offline", () => {
     await expect(cards.first()).toBeVisible();
     const before = await cards.count();
     await page.route(`${servers.apiUrl}/**`, (route) => route.abort("connectionrefused"));
-    await shown(page, "nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     await expect(shown(page, "queue-screen")).toBeVisible();
-    await shown(page, "nav-images").click();
+    await openTab(page, "nav-images", "image-archive");
     await expect(cards).toHaveCount(before);
     await expect(page.getByText("Can't load images")).toHaveCount(0);
   });

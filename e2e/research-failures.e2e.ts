@@ -13,7 +13,7 @@ import {
   tapAction,
   tick,
 } from "./research-steps";
-import { requests, shown, signIn } from "./session-helpers";
+import { openTab, requests, shown, signIn } from "./session-helpers";
 
 const OVERVIEW = "api/research/job/overview";
 const GET = "api/research/job/getById";
@@ -72,7 +72,7 @@ test.describe("the Research tab when things go wrong", () => {
     // The home screen's badge count has asked already: the failure is the list's own first load.
     await expect.poll(async () => (await requests(servers, OVERVIEW)).length).toBeGreaterThan(0);
     await servers.control("failNext", { path: OVERVIEW, status: 500 });
-    await page.getByTestId("nav-research").click();
+    await openTab(page, "nav-research", "research-screen");
     await expect(page.getByText("Can't load the researches")).toBeVisible();
     await expect(page.getByText("The server answered 500.")).toBeVisible();
     await shown(page, "research-retry").click();

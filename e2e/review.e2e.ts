@@ -1,13 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
-import { requests, shown, signIn } from "./session-helpers";
+import { openTab, requests, shown, signIn } from "./session-helpers";
 
 const snack = (page: Page) => page.locator(".MuiSnackbarContent-message");
 
 async function openReview(page: Page, username = "admin"): Promise<void> {
   await page.goto("/");
   await signIn(page, username);
-  await page.getByTestId("nav-knowledge").click();
+  await openTab(page, "nav-knowledge", "knowledge-screen");
   await page.getByText("Dovud company", { exact: true }).filter({ visible: true }).click();
   const source = page.locator('[data-testid^="source-review-"]').filter({ visible: true });
   await source.click();

@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { PRICE_LIST_ROWS } from "../dev-server/company-db-seed";
 import { TERMS_MD } from "../dev-server/stats-seed";
 import { expect, type Servers, test } from "./fixtures";
-import { requests, shown, signIn } from "./session-helpers";
+import { openTab, requests, shown, signIn } from "./session-helpers";
 
 const CREATE = "api/knowledge/search/create";
 const GET = "api/knowledge/search/getById";
@@ -16,7 +16,7 @@ async function openSearch(page: Page, servers: Servers): Promise<number> {
   await page.goto("/");
   await signIn(page, "ana");
   await expect(page.getByTestId("home-screen")).toBeVisible();
-  await page.getByTestId("nav-knowledge").click();
+  await openTab(page, "nav-knowledge", "knowledge-screen");
   await shown(page, `knowledge-${id}`).click();
   await shown(page, "knowledge-search").click();
   await expect(shown(page, "search-intro")).toBeVisible();

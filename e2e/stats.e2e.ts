@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { orderRows } from "../dev-server/stats-seed";
 import { expect, type Servers, test } from "./fixtures";
-import { requests, shown, signIn } from "./session-helpers";
+import { openTab, requests, shown, signIn } from "./session-helpers";
 
 const CREATE = "api/knowledge/search/create";
 const GET = "api/knowledge/search/getById";
@@ -20,7 +20,7 @@ async function openSet(page: Page, servers: Servers): Promise<number> {
   await page.goto("/");
   await signIn(page, "ana");
   await expect(page.getByTestId("home-screen")).toBeVisible();
-  await page.getByTestId("nav-knowledge").click();
+  await openTab(page, "nav-knowledge", "knowledge-screen");
   await shown(page, `knowledge-${id}`).click();
   await expect(shown(page, "knowledge-stats")).toBeVisible();
   return id;

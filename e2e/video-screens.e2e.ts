@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, type Servers, test } from "./fixtures";
 import { signIn } from "./picture-steps";
-import { callAs, PASSWORD, requests, shown } from "./session-helpers";
+import { callAs, openTab, PASSWORD, requests, shown } from "./session-helpers";
 import { openVideos } from "./video-steps";
 
 const OVERVIEW = "api/video/job/overview";
@@ -48,12 +48,12 @@ test.describe("the videos screens", () => {
     await signIn(page);
     await askFor(servers, "ana", "A fox in the snow");
     await askFor(servers, "ana", "A hare in the snow");
-    await shown(page, "nav-queue").click();
+    await openTab(page, "nav-queue", "queue-screen");
     await expect(shown(page, "nav-videos-badge")).toHaveText("2");
     const asked = (await requests(servers, OVERVIEW)).map((r) => r.query.finished);
     expect(asked).toContain("0");
     await tick(servers, 20);
-    await shown(page, "nav-images").click();
+    await openTab(page, "nav-images", "image-archive");
     await expect(shown(page, "nav-videos-badge")).toHaveCount(0);
   });
 
@@ -232,7 +232,7 @@ test.describe("the videos screens", () => {
     await servers.control("setServerInfo", { topics: ["queue", "images"] });
     await page.reload();
     await expect(page.getByTestId("home-screen")).toBeVisible();
-    await shown(page, "nav-videos").click();
+    await openTab(page, "nav-videos", "videos-screen");
     const notice = shown(page, "videos-server-too-old");
     await expect(notice).toContainText("api\\deploy\\publish-ftp");
     await expect(notice).toContainText(servers.apiUrl.replace(/\/$/, ""));
